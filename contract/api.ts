@@ -1,0 +1,12 @@
+// Endpoint body and answer types. Each domain's zod schemas live in
+// contract/schemas/<domain>.ts and their inferred types are re-exported here.
+import type { User } from './user';
+
+/** Answer of login, verify, refresh and a completed Google sign-in. */
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+export interface SignInAnswer extends TokenPair {
+  user: User;
+}
