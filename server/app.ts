@@ -59,7 +59,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     bodyLimit: BODY_LIMIT,
     trustProxy: config.env.ZOMIRA_TRUST_PROXY === 'true',
     // Our ids and paths are ASCII; anything longer is an attack, not a request.
-    maxParamLength: 200,
+    routerOptions: { maxParamLength: 200 },
   });
 
   const io: IoServer = new Server(app.server, {

@@ -47,3 +47,67 @@ export async function startTestServer(overrides: Partial<Config> = {}, env: Node
     },
   };
 }
+
+/** Fields a test may set on a user it creates directly in the database. */
+export interface TestUserFields {
+  role?: 'blind' | 'volunteer' | 'admin';
+  isAdmin?: boolean;
+  name?: string;
+  email?: string;
+  phone?: string;
+  primaryDialect?: string;
+  dialectsSpoken?: string[];
+  dialectsAssist?: string[];
+  dndEnabled?: boolean;
+  dndStart?: string;
+  dndEnd?: string;
+  blocked?: boolean;
+  verified?: boolean;
+  /** Stored as an argon2id hash when given; otherwise the account has no password. */
+  password?: string;
+}
+
+let seq = 0;
+
+/**
+ * Inserts a verified account and signs an access token for it, without going
+ * through signup: for tests of other domains that only need someone signed in.
+ */
+export async function createTestUser(srv: TestServer, fields: TestUserFields = {}): Promise<{ id: string; accessToken: string; email: string; phone: string }> {
+  const { signAccessToken } = await import('./auth/access-token');
+  const n = ++seq;
+  const id = crypto.randomUUID();
+  const now = Date.now();
+  const email = fields.email ?? `user${n}-${id.slice(0, 6)}@example.test`;
+  const phone = fields.phone ?? `0912${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+  let passwordHash = '';
+  if (fields.password) {
+    const argon2 = await import('argon2');
+    passwordHash = await argon2.hash(fields.password, { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 });
+  }
+  await srv.db.insertInto('users').values({
+    id,
+    role: fields.role ?? 'blind',
+    is_admin: fields.isAdmin ? 1 : 0,
+    name: fields.name ?? `کاربر ${n}`,
+    email,
+    phone,
+    username: '',
+    password_hash: passwordHash,
+    verified: fields.verified === false ? 0 : 1,
+    blocked: fields.blocked ? 1 : 0,
+    primary_dialect: fields.primaryDialect ?? 'fa',
+    dialects_spoken: JSON.stringify(fields.dialectsSpoken ?? []),
+    dialects_assist: JSON.stringify(fields.dialectsAssist ?? (fields.role === 'volunteer' ? ['fa'] : [])),
+    dnd_enabled: fields.dndEnabled ? 1 : 0,
+    dnd_start: fields.dndStart ?? '23:00',
+    dnd_end: fields.dndEnd ?? '07:00',
+    sound_feedback: 1,
+    high_contrast: 0,
+    google_sub: null,
+    created_at: now,
+    updated_at: now,
+  }).execute();
+  const accessToken = await signAccessToken(srv.config, { userId: id, deviceId: null });
+  return { id, accessToken, email, phone };
+}
