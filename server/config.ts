@@ -28,6 +28,17 @@ export interface Config {
   turnTtlSeconds: number;
   /** Log requests (never bodies or tokens). */
   logRequests: boolean;
+  /** VAPID key pair for Web Push; when not given, generated once into the data folder. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Contact address the push services may use (mailto: or https:). */
+  vapidSubject: string;
+  /** Accept Web Push endpoints over plain http (only for a local fake push service in tests). */
+  pushAllowHttpEndpoints: boolean;
+  /** Sender for native push tokens: '' (none; tokens are only stored) or 'fcm'. */
+  nativePushProvider: string;
+  /** Service-account JSON file of the FCM project, for nativePushProvider 'fcm'. */
+  fcmCredentialsFile?: string;
   env: NodeJS.ProcessEnv;
 }
 
@@ -81,6 +92,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     turnUrls: list(env.ZOMIRA_TURN_URLS),
     turnTtlSeconds: int(env.ZOMIRA_TURN_TTL, 12 * 3600),
     logRequests: env.ZOMIRA_LOG_REQUESTS === 'true',
+    vapidPublicKey: env.ZOMIRA_VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: env.ZOMIRA_VAPID_PRIVATE_KEY || undefined,
+    vapidSubject: env.ZOMIRA_VAPID_SUBJECT || 'mailto:admin@zomira.invalid',
+    pushAllowHttpEndpoints: env.ZOMIRA_PUSH_ALLOW_HTTP === 'true',
+    nativePushProvider: env.ZOMIRA_NATIVE_PUSH_PROVIDER ?? '',
+    fcmCredentialsFile: env.ZOMIRA_FCM_CREDENTIALS || undefined,
     env,
     ...overrides,
   };
