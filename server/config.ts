@@ -23,6 +23,8 @@ export interface Config {
   callGraceSeconds: number;
   /** Milliseconds a rung volunteer has to answer. */
   ringWindowMs: number;
+  /** Milliseconds a ring wave has to itself before the next group of volunteers is rung. */
+  ringPauseMs: number;
   turnSecret?: string;
   turnUrls: string[];
   turnTtlSeconds: number;
@@ -88,6 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     refreshGraceSeconds: int(env.ZOMIRA_REFRESH_GRACE, 20),
     callGraceSeconds: int(env.ZOMIRA_CALL_GRACE, 30),
     ringWindowMs: int(env.ZOMIRA_RING_WINDOW_MS, 60000),
+    ringPauseMs: int(env.ZOMIRA_RING_PAUSE_MS, 15000),
     turnSecret: env.ZOMIRA_TURN_SECRET || undefined,
     turnUrls: list(env.ZOMIRA_TURN_URLS),
     turnTtlSeconds: int(env.ZOMIRA_TURN_TTL, 12 * 3600),
