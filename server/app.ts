@@ -10,6 +10,7 @@ import { migrateToLatest } from './db/migrate';
 import { HttpError, errors } from './core/errors';
 import type { AppContext, Domain, IoServer, Principal, Services } from './core/context';
 import { verifyAccessToken } from './auth/access-token';
+import { anyDeviceBlocked, deviceIdOf } from './auth/device';
 import { domain as auth } from './auth';
 import { domain as users } from './users';
 import { domain as calls } from './calls';
@@ -41,11 +42,7 @@ const defaultServices = (): Services => ({
   recordCallPair: async () => {},
 });
 
-/** The device a request comes from: the client's own identifier header, if sane. */
-export function deviceIdOf(headers: Record<string, unknown>): string | null {
-  const raw = headers['x-zomira-device'];
-  return typeof raw === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(raw) ? raw : null;
-}
+export { deviceIdOf } from './auth/device';
 
 /** Builds the whole server without listening; `listen()` opens the port. */
 export async function buildApp(config: Config): Promise<BuiltApp> {
@@ -91,11 +88,10 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     const user = await db.selectFrom('users').selectAll().where('id', '=', claims.userId).executeTakeFirst();
     if (!user) throw errors.unauthorized();
     if (user.blocked) throw errors.accountBlocked();
-    if (claims.deviceId) {
-      const device = await db.selectFrom('devices').select('blocked').where('id', '=', claims.deviceId).executeTakeFirst();
-      if (device?.blocked) throw errors.deviceBlocked();
-    }
-    return { user, deviceId: claims.deviceId };
+    // The device the token was issued to, and the one the request says it comes from.
+    const headerDevice = deviceIdOf(request.headers);
+    if (await anyDeviceBlocked(db, [claims.deviceId, headerDevice])) throw errors.deviceBlocked();
+    return { user, deviceId: claims.deviceId ?? headerDevice, familyId: claims.familyId ?? null };
   };
 
   const ctx: AppContext = {

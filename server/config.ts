@@ -30,6 +30,14 @@ export interface Config {
   turnTtlSeconds: number;
   /** Log requests (never bodies or tokens). */
   logRequests: boolean;
+  /** Public address of the app, for links in code messages; links are relative without it. */
+  publicOrigin?: string;
+  /** Code delivery by e-mail: a nodemailer SMTP URL and the sender address. */
+  smtpUrl?: string;
+  smtpFrom?: string;
+  /** Code delivery by SMS: an HTTP endpoint that takes `{ to, text }` as JSON, and its bearer token. */
+  smsUrl?: string;
+  smsToken?: string;
   /** VAPID key pair for Web Push; when not given, generated once into the data folder. */
   vapidPublicKey?: string;
   vapidPrivateKey?: string;
@@ -95,6 +103,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     turnUrls: list(env.ZOMIRA_TURN_URLS),
     turnTtlSeconds: int(env.ZOMIRA_TURN_TTL, 12 * 3600),
     logRequests: env.ZOMIRA_LOG_REQUESTS === 'true',
+    publicOrigin: env.ZOMIRA_PUBLIC_ORIGIN?.replace(/\/+$/, '') || undefined,
+    smtpUrl: env.ZOMIRA_SMTP_URL || undefined,
+    smtpFrom: env.ZOMIRA_SMTP_FROM || undefined,
+    smsUrl: env.ZOMIRA_SMS_URL || undefined,
+    smsToken: env.ZOMIRA_SMS_TOKEN || undefined,
     vapidPublicKey: env.ZOMIRA_VAPID_PUBLIC_KEY || undefined,
     vapidPrivateKey: env.ZOMIRA_VAPID_PRIVATE_KEY || undefined,
     vapidSubject: env.ZOMIRA_VAPID_SUBJECT || 'mailto:admin@zomira.invalid',

@@ -5,6 +5,8 @@ import type { Config } from '../config';
 export interface AccessClaims {
   userId: string;
   deviceId: string | null;
+  /** The refresh-token family of the sign-in, so that "other sessions" can be told apart. */
+  familyId?: string | null;
 }
 
 const ISSUER = 'zomira';
@@ -12,7 +14,7 @@ const ISSUER = 'zomira';
 /** Signs a short-lived access token (HS256). */
 export async function signAccessToken(config: Config, claims: AccessClaims, now = Date.now()): Promise<string> {
   const iat = Math.floor(now / 1000);
-  return new SignJWT({ dev: claims.deviceId ?? undefined })
+  return new SignJWT({ dev: claims.deviceId ?? undefined, fam: claims.familyId ?? undefined })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(claims.userId)
     .setIssuer(ISSUER)
@@ -32,7 +34,11 @@ export async function verifyAccessToken(config: Config, token: string, now = Dat
       currentDate: new Date(now),
     });
     if (typeof payload.sub !== 'string') return null;
-    return { userId: payload.sub, deviceId: typeof payload.dev === 'string' ? payload.dev : null };
+    return {
+      userId: payload.sub,
+      deviceId: typeof payload.dev === 'string' ? payload.dev : null,
+      familyId: typeof payload.fam === 'string' ? payload.fam : null,
+    };
   } catch {
     return null;
   }

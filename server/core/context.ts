@@ -19,6 +19,8 @@ export type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record
 export interface Principal {
   user: UserRow;
   deviceId: string | null;
+  /** The refresh-token family of this sign-in (null for tokens issued outside a sign-in). */
+  familyId?: string | null;
 }
 
 /** A notice to push to an account's registered devices. */
