@@ -30,6 +30,8 @@ export interface BuiltApp {
   io: IoServer;
   db: Db;
   ctx: AppContext;
+  /** Every route registered, for tools that walk all endpoints (the robustness suite). */
+  routes: { method: string; url: string }[];
   /** Listens on config.port/host (0 picks a free port); resolves to the base URL. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -57,6 +59,11 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     trustProxy: config.env.ZOMIRA_TRUST_PROXY === 'true',
     // Our ids and paths are ASCII; anything longer is an attack, not a request.
     routerOptions: { maxParamLength: 200 },
+  });
+
+  const routes: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
 
   const io: IoServer = new Server(app.server, {
@@ -192,6 +199,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     io,
     db,
     ctx,
+    routes,
     async listen() {
       await app.listen({ port: config.port, host: config.host });
       const address = app.server.address();
