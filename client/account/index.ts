@@ -1,9 +1,6 @@
-// TEMPORARY placeholders until the account work lands; names are the contract.
-import { h } from 'preact';
-
-/** The sign-in screen, shown at every path while nobody is signed in. */
-export function SignInScreen() { return h('main', { id: 'sign-in' }, h('h1', null, 'ورود به زومیرا')); }
-/** Shown over the shell to a volunteer whose device runs a screen reader. */
-export function ScreenReaderGuard() { return null; }
-/** Whether a screen reader is running on this device (asks the native shell; false in a browser). */
-export function isScreenReaderActive(): boolean { return false; }
+// Public surface of the account folder: the sign-in screen and the screen-reader guard.
+export { SignInScreen } from './SignInScreen';
+export type { SignInMode } from './SignInScreen';
+export { ScreenReaderGuard } from './ScreenReaderGuard';
+export type { ScreenReaderGuardProps } from './ScreenReaderGuard';
+export { isScreenReaderActive, isNativeApp, screenReaderGuardApplies } from './probes';
