@@ -43,7 +43,7 @@ function linkFor(ctx: AppContext, purpose: CodePurpose, token: string): string {
  * Makes a new code for an account and purpose and sends it, unless the account
  * had one less than a minute ago or has reached its daily number. A new code
  * replaces the one before, and takes over its count of wrong tries while that one
- * was still alive, so asking again does not buy more guesses.
+ * was still alive, so asking again does not buy a fresh set of guesses.
  */
 export async function sendCode(ctx: AppContext, delivery: Delivery, user: UserRow, purpose: CodePurpose, preferred: Method = 'phone'): Promise<SendOutcome> {
   const now = ctx.now();
@@ -62,7 +62,9 @@ export async function sendCode(ctx: AppContext, delivery: Delivery, user: UserRo
   }
   if (recent.length >= DAILY_CODE_CAP) return { status: 'capped', method, target, waitSeconds: 0 };
 
-  const carried = last && last.used_at === null && last.expires_at > now ? last.attempts : 0;
+  // Failures are not forgiven by asking again, but a fresh code always allows one
+  // more try; with the minute between codes and the daily number that bounds guessing.
+  const carried = last && last.used_at === null && last.expires_at > now ? Math.min(last.attempts, CODE_MAX_ATTEMPTS - 1) : 0;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const link = randomBytes(32).toString('base64url');
   await ctx.db.transaction().execute(async (trx) => {
