@@ -29,7 +29,17 @@ export function fakeTrack(kind: 'audio' | 'video', capabilities: Record<string, 
 
 /** A stream over the given tracks. */
 export function fakeStream(tracks: FakeTrack[]): MediaStream {
-  return { getTracks: () => [...tracks], id: `stream-${++trackSeq}` } as unknown as MediaStream;
+  // Built on the environment's MediaStream prototype (when it has one) so that
+  // media elements accept it as their source.
+  const proto = typeof MediaStream === 'function' ? MediaStream.prototype : Object.prototype;
+  const stream = Object.create(proto) as Record<string, unknown>;
+  Object.defineProperties(stream, {
+    id: { value: `stream-${++trackSeq}` },
+    getTracks: { value: () => [...tracks] },
+    getAudioTracks: { value: () => tracks.filter((t) => t.kind === 'audio') },
+    getVideoTracks: { value: () => tracks.filter((t) => t.kind === 'video') },
+  });
+  return stream as unknown as MediaStream;
 }
 
 /** A data channel whose opening the test controls. */

@@ -1,4 +1,4 @@
-// TEMPORARY placeholder until the call work lands.
-import { h } from 'preact';
-/** The full-screen call at /call, opened with the call navigation data. */
-export function CallScreen() { return h('main', null, h('h1', null, 'تماس')); }
+// Public surface of the call folder: the full-screen call at /call.
+export { CallScreen } from './CallScreen';
+export type { CallScreenProps } from './CallScreen';
+export type { CallMessage } from './messages';
