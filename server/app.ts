@@ -8,6 +8,7 @@ import type { Config } from './config';
 import { openDatabase, type Db } from './db/connection';
 import { migrateToLatest } from './db/migrate';
 import { HttpError, errors } from './core/errors';
+import { parseJsonBody } from './core/json';
 import type { AppContext, Domain, IoServer, Principal, Services } from './core/context';
 import { verifyAccessToken } from './auth/access-token';
 import { anyDeviceBlocked, deviceIdOf } from './auth/device';
@@ -59,6 +60,15 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
     trustProxy: config.env.ZOMIRA_TRUST_PROXY === 'true',
     // Our ids and paths are ASCII; anything longer is an attack, not a request.
     routerOptions: { maxParamLength: 200 },
+  });
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonBody(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
   });
 
   const routes: { method: string; url: string }[] = [];
