@@ -1,0 +1,118 @@
+// The root view: splash while restoring, then banners, dialogs and the routes.
+import { useEffect, useState } from 'preact/hooks';
+import { useLocation } from 'wouter-preact';
+import { useAuth, useSocket } from '../core';
+import { config } from '../core/config';
+import { SignInScreen, ScreenReaderGuard, isScreenReaderActive } from '../account';
+import { useUpdateCheck, UpdateDialog } from '../about';
+import { checkWorkerUpdate } from '../worker/register';
+import { ConnectionFailure, OfflineBanner, ServerBanner, Splash } from './screens';
+import { SignedInRoutes } from './Routes';
+import { windowTitle } from './titles';
+import { shouldShowGuard } from './guard';
+
+/** How long the splash shows before the connection-failure screen takes its place. */
+export const SPLASH_TIMEOUT_MS = 8000;
+/** How long a signed-in user must be without a connection before the server banner shows. */
+export const SERVER_BANNER_DELAY_MS = 4000;
+
+function initialOnline(): boolean {
+  try {
+    return typeof navigator.onLine === 'boolean' ? navigator.onLine : true;
+  } catch {
+    return true;
+  }
+}
+
+/** Restarts the whole application (the failure screen's button). */
+function restartApplication() {
+  location.reload();
+}
+
+/** What the shell draws inside the providers. */
+export function RootView(props: { onRestart?: () => void } = {}) {
+  const { user, initializing } = useAuth();
+  const { status, connect } = useSocket();
+  const [path] = useLocation();
+  // Created at start so that the version probe runs while the splash shows.
+  const update = useUpdateCheck();
+  const [online, setOnline] = useState(initialOnline);
+  const [splashTimedOut, setSplashTimedOut] = useState(false);
+  const [serverBanner, setServerBanner] = useState(false);
+  const [retrying, setRetrying] = useState(false);
+
+  useEffect(() => {
+    const up = () => setOnline(true);
+    const down = () => setOnline(false);
+    window.addEventListener('online', up);
+    window.addEventListener('offline', down);
+    return () => {
+      window.removeEventListener('online', up);
+      window.removeEventListener('offline', down);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!initializing) {
+      setSplashTimedOut(false);
+      return;
+    }
+    const timer = setTimeout(() => setSplashTimedOut(true), SPLASH_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [initializing]);
+
+  // Every change restarts the wait; a banner already shown stays until connected or signed out.
+  useEffect(() => {
+    if (!user || status === 'connected') {
+      setServerBanner(false);
+      setRetrying(false);
+      return;
+    }
+    const timer = setTimeout(() => setServerBanner(true), SERVER_BANNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [user, status]);
+
+  const highContrast = user?.highContrast === true;
+  useEffect(() => {
+    document.documentElement.classList.toggle('high-contrast', highContrast);
+  }, [highContrast]);
+
+  useEffect(() => {
+    if (!initializing) document.title = windowTitle(path);
+  }, [path, initializing]);
+
+  useEffect(() => {
+    const check = () => {
+      if (document.visibilityState === 'visible') {
+        try {
+          checkWorkerUpdate();
+        } catch { /* a failed update check is ignored */ }
+      }
+    };
+    window.addEventListener('focus', check);
+    document.addEventListener('visibilitychange', check);
+    return () => {
+      window.removeEventListener('focus', check);
+      document.removeEventListener('visibilitychange', check);
+    };
+  }, []);
+
+  if (initializing) {
+    return splashTimedOut ? <ConnectionFailure onRestart={props.onRestart ?? restartApplication} /> : <Splash />;
+  }
+
+  const retry = () => {
+    setRetrying(true);
+    connect();
+  };
+
+  return (
+    <>
+      {!online && <OfflineBanner />}
+      {user && serverBanner && <ServerBanner retrying={retrying} onRetry={retry} />}
+      {update.available && <UpdateDialog state={update} />}
+      {shouldShowGuard(user, config.guardExemptEmails, isScreenReaderActive) && <ScreenReaderGuard />}
+      {user ? <SignedInRoutes /> : <SignInScreen />}
+    </>
+  );
+}

@@ -1,0 +1,38 @@
+// The route table of a signed-in user.
+import { Redirect, Route, Switch } from 'wouter-preact';
+import { AssistanceScreen } from '../assistance';
+import { ChatScreen } from '../help-requests';
+import { AboutScreen } from '../about';
+import { ProfileScreen } from '../profile';
+import { CallScreen } from '../call';
+import { BottomNav } from './BottomNav';
+
+/** The tabbed shell: the tab's content above, the bottom bar below. */
+function TabShell() {
+  return (
+    <div class="tab-shell">
+      <main class="tab-content" id="main">
+        <Switch>
+          <Route key="root" path="/"><Redirect to="/assistance" replace /></Route>
+          <Route path="/assistance"><AssistanceScreen /></Route>
+          <Route path="/chat"><ChatScreen /></Route>
+          <Route path="/about"><AboutScreen /></Route>
+          <Route path="/profile"><ProfileScreen /></Route>
+          {/* Keyed apart so that the second redirect is a new element and runs too. */}
+          <Route key="other"><Redirect to="/" replace /></Route>
+        </Switch>
+      </main>
+      <BottomNav />
+    </div>
+  );
+}
+
+/** `/call` full screen without the shell; everything else inside the tabbed shell. */
+export function SignedInRoutes() {
+  return (
+    <Switch>
+      <Route path="/call"><CallScreen /></Route>
+      <Route><TabShell /></Route>
+    </Switch>
+  );
+}
