@@ -1,0 +1,424 @@
+import { randomBytes } from 'node:crypto';
+import { dialectLabel } from '../../contract/dialects';
+import type { PeerRecord } from '../../contract/user';
+import type { AppContext, IoSocket } from '../core/context';
+import { inQuietWindow } from './quiet-window';
+import type { CallRequest, MatchStore, Ring, Room, Tier } from './store';
+
+/** New volunteers rung at once; the rest wait for the next wave. */
+export const WAVE_SIZE = 8;
+/** Call requests a blind user may make within `REQUEST_WINDOW_MS`. */
+export const REQUEST_LIMIT = 5;
+export const REQUEST_WINDOW_MS = 60_000;
+
+const FINAL_TIER: Tier = 2;
+
+/** Persian texts of this domain, in one place so tests can quote them. */
+export const TEXTS = {
+  searching: (dialect: string) => `در حال یافتن داوطلب با گویش «${dialectLabel(dialect)}»…`,
+  ringing: [
+    () => 'در حال تماس با همیاران برگزیده شما…',
+    (dialect: string) => `در حال تماس با داوطلبان گویش «${dialectLabel(dialect)}»؛ منتظر پاسخ بمانید…`,
+    () => 'در حال تماس با سایر داوطلبان آماده؛ منتظر پاسخ بمانید…',
+  ] as const,
+  exhausted: 'در حال حاضر داوطلبی برای پاسخگویی در دسترس نیست. لطفاً چند دقیقه دیگر دوباره تلاش کنید.',
+  rateLimited: 'تعداد درخواست‌های تماس زیاد است؛ لطفاً کمی بعد دوباره تلاش کنید.',
+  blindOnly: 'فقط کاربران نابینا می‌توانند درخواست تماس تصویری بدهند.',
+  volunteerOnly: 'فقط داوطلبان می‌توانند آماده دریافت تماس شوند.',
+  pending: 'درخواست تماس شما در حال انجام است.',
+  unavailable: 'این تماس دیگر در دسترس نیست.',
+  pushTitle: 'تماس جدید در زومیرا',
+  pushBody: 'یک کاربر نابینا در انتظار همیاری تصویری است',
+};
+
+interface VolunteerRow {
+  id: string;
+  role: string;
+  blocked: number;
+  dialects_assist: string;
+  dnd_enabled: number;
+  dnd_start: string;
+  dnd_end: string;
+}
+
+function parseList(json: string): string[] {
+  try {
+    const v = JSON.parse(json) as unknown;
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The matching of call requests to volunteers and the life of call rooms on one node.
+ * State lives in the `MatchStore`; this class owns the timers of the requests it
+ * opened. On several nodes, events reach every node's sockets through a Socket.IO
+ * adapter (`io.adapter(createAdapter(pub, sub))` from `@socket.io/redis-adapter`,
+ * set up in buildApp before any connection), the store becomes the shared one, and a
+ * request's timers run on the node that opened it; the atomic store operations keep
+ * a ring or an accept handled on another node from being handled twice.
+ */
+export class CallService {
+  private pauseTimers = new Map<string, NodeJS.Timeout>();
+  private ringTimers = new Map<string, NodeJS.Timeout>();
+  private graceTimers = new Map<string, NodeJS.Timeout>();
+  /** Steps of one request run one after another, so a wave is never rung twice. */
+  private chains = new Map<string, Promise<void>>();
+  private stopped = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    readonly store: MatchStore,
+  ) {}
+
+  private toUser(userId: string) {
+    return this.ctx.io.to(this.ctx.userRoom(userId));
+  }
+
+  private serial(roomId: string, fn: () => Promise<void>): Promise<void> {
+    const prev = this.chains.get(roomId) ?? Promise.resolve();
+    const next = prev.then(fn, fn).catch(() => {});
+    this.chains.set(roomId, next);
+    void next.then(() => {
+      if (this.chains.get(roomId) === next) this.chains.delete(roomId);
+    });
+    return next;
+  }
+
+  // ---- connections and readiness -------------------------------------------------
+
+  /** A new authenticated connection. */
+  async connected(socket: IoSocket): Promise<void> {
+    const userId = socket.data.userId;
+    await this.store.connect(userId, socket.id);
+    const t = this.graceTimers.get(userId);
+    if (t) {
+      clearTimeout(t);
+      this.graceTimers.delete(userId);
+    }
+  }
+
+  /** A connection closed: an account with none left gets the grace period to return. */
+  async disconnected(socket: IoSocket): Promise<void> {
+    const userId = socket.data.userId;
+    const remaining = await this.store.disconnect(userId, socket.id);
+    if (remaining === 0) await this.startGrace(userId);
+  }
+
+  private async startGrace(userId: string): Promise<void> {
+    if (this.graceTimers.has(userId) || this.stopped) return;
+    const room = await this.store.roomOf(userId);
+    const request = await this.store.requestOf(userId);
+    if (!room && !request) return;
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(userId);
+      void this.graceOver(userId);
+    }, this.ctx.config.callGraceSeconds * 1000);
+    timer.unref();
+    this.graceTimers.set(userId, timer);
+  }
+
+  private async graceOver(userId: string): Promise<void> {
+    if ((await this.store.connectionCount(userId)) > 0) return;
+    const room = await this.store.roomOf(userId);
+    if (room) await this.endRoom(room.roomId, userId);
+    const request = await this.store.requestOf(userId);
+    if (request) await this.cancelRequest(request.roomId);
+  }
+
+  /** `volunteer:ready` on one connection. */
+  async ready(socket: IoSocket): Promise<void> {
+    const userId = socket.data.userId;
+    const row = await this.ctx.db.selectFrom('users').select(['role', 'blocked']).where('id', '=', userId).executeTakeFirst();
+    if (!row || row.role !== 'volunteer' || row.blocked) {
+      socket.emit('error:message', { code: 'forbidden', message: TEXTS.volunteerOnly });
+      return;
+    }
+    await this.store.setReady(userId, socket.id, true, this.ctx.now());
+    socket.emit('volunteer:status', { available: true });
+    // Requests already waiting ring a newly ready volunteer within their current wave.
+    for (const request of await this.store.liveRequests()) {
+      void this.serial(request.roomId, () => this.ringWave(request.roomId, false));
+    }
+  }
+
+  /** `volunteer:unready` on one connection. */
+  async unready(socket: IoSocket): Promise<void> {
+    const userId = socket.data.userId;
+    const stillReady = await this.store.setReady(userId, socket.id, false, this.ctx.now());
+    socket.emit('volunteer:status', { available: false });
+    if (stillReady) return;
+    // The application drops a held ring when readiness goes off; treat it as declined.
+    const ring = await this.store.ringOf(userId);
+    if (ring && (await this.store.takeRing(userId, ring.roomId))) await this.ringEnded(ring, 'call:declined');
+  }
+
+  // ---- requests ----------------------------------------------------------------
+
+  /** `call:request` from a blind user, with a dialect code already checked. */
+  async request(socket: IoSocket, dialect: string): Promise<void> {
+    const blindId = socket.data.userId;
+    const row = await this.ctx.db.selectFrom('users').select(['role', 'blocked']).where('id', '=', blindId).executeTakeFirst();
+    if (!row || row.role !== 'blind' || row.blocked) {
+      socket.emit('error:message', { code: 'forbidden', message: TEXTS.blindOnly });
+      return;
+    }
+    const now = this.ctx.now();
+    if (!(await this.store.hit(`call:${blindId}`, now, REQUEST_WINDOW_MS, REQUEST_LIMIT))) {
+      socket.emit('error:message', { code: 'rate_limited', message: TEXTS.rateLimited });
+      return;
+    }
+    // A new request from someone still in a room means the call screen was left
+    // without hanging up; the volunteer should not be left waiting in it.
+    const stale = await this.store.roomOf(blindId);
+    if (stale) await this.endRoom(stale.roomId, blindId);
+
+    const request: CallRequest = {
+      roomId: randomBytes(16).toString('base64url'),
+      blindId,
+      dialect,
+      tier: 0,
+      rung: [],
+      createdAt: now,
+    };
+    if (!(await this.store.openRequest(request))) {
+      socket.emit('error:message', { code: 'request_pending', message: TEXTS.pending });
+      return;
+    }
+    this.toUser(blindId).emit('call:status', { phase: 'searching', message: TEXTS.searching(dialect) });
+    await this.serial(request.roomId, () => this.step(request.roomId));
+  }
+
+  /** `call:cancel`: a request not yet matched ends; a matched room is left alone. */
+  async cancel(socket: IoSocket): Promise<void> {
+    const request = await this.store.requestOf(socket.data.userId);
+    if (request) await this.cancelRequest(request.roomId);
+  }
+
+  private async cancelRequest(roomId: string): Promise<void> {
+    const closed = await this.store.closeRequest(roomId);
+    if (!closed) return;
+    this.clearPause(roomId);
+    for (const ring of closed.rings) await this.ringOver(ring, 'call:cancelled');
+  }
+
+  /**
+   * One step of a request: ring the next wave within the current tier, or move to
+   * the next tier, or report exhaustion once nobody is left and nobody is ringing.
+   */
+  private async step(roomId: string): Promise<void> {
+    this.clearPause(roomId);
+    for (;;) {
+      const request = await this.store.request(roomId);
+      if (!request || this.stopped) return;
+      if (await this.ringWave(roomId, true)) return;
+      // A step comes at the start, after a wave's pause, or when every ring has
+      // ended: in each case the next group may be rung at once.
+      if (request.tier < FINAL_TIER) {
+        await this.store.raiseTier(roomId, (request.tier + 1) as Tier);
+        continue;
+      }
+      if ((await this.store.ringsOf(roomId)).length > 0) return; // the last ring to end steps again
+      const closed = await this.store.closeRequest(roomId);
+      if (!closed) return;
+      for (const ring of closed.rings) await this.ringOver(ring, 'call:cancelled');
+      this.toUser(closed.request.blindId).emit('call:status', { phase: 'exhausted', message: TEXTS.exhausted });
+      return;
+    }
+  }
+
+  /**
+   * Rings up to a wave of eligible volunteers within the request's tier. Answers
+   * whether anybody was rung. `fromStep` reports progress and starts the pause.
+   */
+  private async ringWave(roomId: string, fromStep: boolean): Promise<boolean> {
+    const request = await this.store.request(roomId);
+    if (!request || this.stopped) return false;
+    const candidates = await this.candidates(request);
+    let rung = 0;
+    let tierRung: Tier = 0;
+    const expiresIn = this.ctx.config.ringWindowMs;
+    for (const c of candidates) {
+      if (rung >= WAVE_SIZE) break;
+      if (c.tier > request.tier) break;
+      const ring: Ring = { roomId, volunteerId: c.id, expiresAt: this.ctx.now() + expiresIn, pushed: !c.online };
+      if (!(await this.store.addRing(ring))) continue;
+      rung++;
+      tierRung = Math.max(tierRung, c.tier) as Tier;
+      this.startRing(ring, request, expiresIn);
+    }
+    if (rung === 0) return false;
+    if (fromStep) {
+      this.toUser(request.blindId).emit('call:status', { phase: 'confirming', message: TEXTS.ringing[tierRung](request.dialect) });
+      this.schedulePause(roomId);
+    }
+    return true;
+  }
+
+  /** Eligible volunteers for a request, in ringing order, each with its tier. */
+  private async candidates(request: CallRequest): Promise<{ id: string; tier: Tier; online: boolean }[]> {
+    const reachable = (await this.store.reachableVolunteers()).filter(
+      (v) => v.userId !== request.blindId && !request.rung.includes(v.userId),
+    );
+    if (reachable.length === 0) return [];
+    const rows: VolunteerRow[] = await this.ctx.db
+      .selectFrom('users')
+      .select(['id', 'role', 'blocked', 'dialects_assist', 'dnd_enabled', 'dnd_start', 'dnd_end'])
+      .where('id', 'in', reachable.map((v) => v.userId))
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    const [favorites, blocked] = await Promise.all([
+      this.ctx.services.favoritesOf(request.blindId),
+      this.ctx.services.blockedPeersOf(request.blindId),
+    ]);
+    const now = this.ctx.now();
+    const out: { id: string; tier: Tier; online: boolean; order: number }[] = [];
+    for (const v of reachable) {
+      const row = byId.get(v.userId);
+      if (!row || row.role !== 'volunteer' || row.blocked) continue;
+      if (blocked.has(v.userId)) continue;
+      if (inQuietWindow(row.dnd_enabled === 1, row.dnd_start, row.dnd_end, now)) continue;
+      const fav = favorites.indexOf(v.userId);
+      const tier: Tier = fav >= 0 ? 0 : parseList(row.dialects_assist).includes(request.dialect) ? 1 : 2;
+      out.push({ id: v.userId, tier, online: v.online, order: fav >= 0 ? fav : v.since });
+    }
+    return out.sort((a, b) => a.tier - b.tier || a.order - b.order);
+  }
+
+  private startRing(ring: Ring, request: CallRequest, expiresIn: number): void {
+    this.toUser(ring.volunteerId).emit('call:incoming', { roomId: ring.roomId, expiresIn });
+    if (ring.pushed) void this.pushIncoming(ring, request, expiresIn);
+    const timer = setTimeout(() => {
+      this.ringTimers.delete(this.ringKey(ring));
+      void (async () => {
+        if (await this.store.takeRing(ring.volunteerId, ring.roomId)) await this.ringEnded(ring, 'call:timeout');
+      })();
+    }, expiresIn);
+    timer.unref();
+    this.ringTimers.set(this.ringKey(ring), timer);
+  }
+
+  private async pushIncoming(ring: Ring, request: CallRequest, expiresIn: number): Promise<void> {
+    const caller = await this.ctx.db.selectFrom('users').select('name').where('id', '=', request.blindId).executeTakeFirst();
+    await this.ctx.services
+      .push([ring.volunteerId], {
+        title: TEXTS.pushTitle,
+        body: TEXTS.pushBody,
+        tag: 'call',
+        respectQuietHours: true,
+        data: { action: 'incoming_call', roomId: ring.roomId, callerName: caller?.name ?? '', expiresIn },
+      })
+      .catch(() => {});
+  }
+
+  private ringKey(ring: Ring): string {
+    return `${ring.roomId}|${ring.volunteerId}`;
+  }
+
+  /** Tells a volunteer their ring is over and withdraws a pushed notice. */
+  private async ringOver(ring: Ring, event: 'call:cancelled' | 'call:timeout' | 'call:declined'): Promise<void> {
+    const timer = this.ringTimers.get(this.ringKey(ring));
+    if (timer) clearTimeout(timer);
+    this.ringTimers.delete(this.ringKey(ring));
+    this.toUser(ring.volunteerId).emit(event, { roomId: ring.roomId });
+    // Only a volunteer still without a connection needs the notice withdrawn by push;
+    // an open application closes its own notices on the event above.
+    if (ring.pushed && (await this.store.connectionCount(ring.volunteerId)) === 0) {
+      await this.ctx.services
+        .push([ring.volunteerId], { title: '', body: '', tag: 'call', data: { action: 'dismiss_call', roomId: ring.roomId } })
+        .catch(() => {});
+    }
+  }
+
+  /** A ring that ended on its own (declined, timed out): when it was the last, the request moves on. */
+  private async ringEnded(ring: Ring, event: 'call:timeout' | 'call:declined'): Promise<void> {
+    await this.ringOver(ring, event);
+    if ((await this.store.ringsOf(ring.roomId)).length === 0) {
+      await this.serial(ring.roomId, () => this.step(ring.roomId));
+    }
+  }
+
+  /** `call:decline` from a rung volunteer. */
+  async decline(socket: IoSocket, roomId: string): Promise<void> {
+    const ring = await this.store.takeRing(socket.data.userId, roomId);
+    if (ring) await this.ringEnded(ring, 'call:declined');
+  }
+
+  /** `call:accept`: the first accept of a ring turns the request into a room. */
+  async accept(socket: IoSocket, roomId: string): Promise<void> {
+    const volunteerId = socket.data.userId;
+    const claimed = await this.store.claim(roomId, volunteerId, this.ctx.now());
+    if (!claimed) {
+      const room = await this.store.room(roomId);
+      // A repeated accept from the winning account is not an error.
+      if (room?.volunteerId !== volunteerId) socket.emit('error:message', { code: 'call_unavailable', message: TEXTS.unavailable });
+      return;
+    }
+    const { room, others } = claimed;
+    this.clearPause(roomId);
+    const own = this.ringTimers.get(`${roomId}|${volunteerId}`);
+    if (own) clearTimeout(own);
+    this.ringTimers.delete(`${roomId}|${volunteerId}`);
+    for (const ring of others) await this.ringOver(ring, 'call:cancelled');
+
+    const [blindPeer, volunteerPeer] = await Promise.all([this.peer(room.blindId), this.peer(room.volunteerId)]);
+    socket.emit('call:matched', { roomId, peer: blindPeer });
+    socket.to(this.ctx.userRoom(volunteerId)).emit('call:accepted-elsewhere', { roomId });
+    this.toUser(room.blindId).emit('call:matched', { roomId, peer: volunteerPeer });
+    await this.ctx.services.recordCallPair(roomId, room.blindId, room.volunteerId, room.openedAt).catch(() => {});
+    if ((await this.store.connectionCount(room.blindId)) === 0) await this.startGrace(room.blindId);
+  }
+
+  /** The other party as the call screen receives it: nothing private. */
+  private async peer(userId: string): Promise<PeerRecord> {
+    const row = await this.ctx.db.selectFrom('users').select(['id', 'role', 'name']).where('id', '=', userId).executeTakeFirst();
+    return { id: userId, role: row?.role ?? 'volunteer', name: row?.name ?? '' };
+  }
+
+  // ---- rooms -------------------------------------------------------------------
+
+  /** The room a user is a member of under this id, if any. */
+  async memberRoom(userId: string, roomId: string): Promise<{ room: Room; other: string } | null> {
+    const room = await this.store.room(roomId);
+    if (!room) return null;
+    if (room.blindId === userId) return { room, other: room.volunteerId };
+    if (room.volunteerId === userId) return { room, other: room.blindId };
+    return null;
+  }
+
+  /** `call:end` from a member, or the grace period of one that is gone. */
+  async endRoom(roomId: string, byUserId: string): Promise<void> {
+    const member = await this.memberRoom(byUserId, roomId);
+    if (!member) return;
+    const closed = await this.store.closeRoom(roomId);
+    if (!closed) return;
+    this.toUser(member.other).emit('call:ended', { roomId });
+  }
+
+  private schedulePause(roomId: string): void {
+    this.clearPause(roomId);
+    if (this.stopped) return;
+    const timer = setTimeout(() => {
+      this.pauseTimers.delete(roomId);
+      void this.serial(roomId, () => this.step(roomId));
+    }, this.ctx.config.ringPauseMs);
+    timer.unref();
+    this.pauseTimers.set(roomId, timer);
+  }
+
+  private clearPause(roomId: string): void {
+    const t = this.pauseTimers.get(roomId);
+    if (t) clearTimeout(t);
+    this.pauseTimers.delete(roomId);
+  }
+
+  /** Ends every timer; the server is closing. */
+  stop(): void {
+    this.stopped = true;
+    for (const m of [this.pauseTimers, this.ringTimers, this.graceTimers]) {
+      for (const t of m.values()) clearTimeout(t);
+      m.clear();
+    }
+  }
+}
