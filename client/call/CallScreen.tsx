@@ -28,6 +28,8 @@ interface ChatEntry {
 export interface CallScreenProps {
   /** Platform services of the peer link; real WebRTC and capture when absent. */
   linkDeps?: PeerLinkDeps;
+  /** Route parameters the router passes; /call has none. */
+  params?: unknown;
 }
 
 function readCallState(state: unknown): CallNavigationState | null {
