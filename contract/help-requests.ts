@@ -28,14 +28,26 @@ export interface ChatMessage {
   createdAt?: string;
 }
 
+/** Payload naming one help request. */
 export interface RequestRef { requestId: string }
+/** Payload of `chat:request:claimed`. */
 export interface RequestClaimedPayload { requestId: string; claimedByVolunteerId: string }
 
+/** Answer to `chat:join:room` when the client asks for one: refusals carry an HTTP-like status. */
+export type JoinRoomAnswer = { ok: true } | { ok: false; status: 400 | 403 | 404; code: string; message: string };
+
+/** Answer of GET /api/chat-requests/my and /pending. */
+export interface ChatRequestList { requests: ChatRequest[] }
+/** Answer of GET /api/chat-requests/{id}/messages. */
+export interface ChatMessageList { messages: ChatMessage[] }
+
+/** Events a client sends about help requests. */
 export interface HelpClientToServerEvents {
-  'chat:join:room': (p: RequestRef) => void;
+  'chat:join:room': (p: RequestRef, ack?: (answer: JoinRoomAnswer) => void) => void;
   'chat:leave:room': (p: RequestRef) => void;
 }
 
+/** Events the server sends about help requests. */
 export interface HelpServerToClientEvents {
   'chat:request:new': (p: ChatRequest) => void;
   'chat:request:claimed': (p: RequestClaimedPayload) => void;
