@@ -189,6 +189,25 @@ describe('call matching', () => {
     ]);
   });
 
+  it('rings a volunteer who becomes ready during a search, and tells a returning device of its ring', async () => {
+    const blind = await connectAs(srv, { role: 'blind' });
+    const early = await readyVolunteer(srv);
+    const first = await ring(blind, early);
+    const late = await connectAs(srv, { role: 'volunteer' });
+    const lateRing = next<{ roomId: string; expiresIn: number }>(late.socket, 'call:incoming');
+    late.socket.emit('volunteer:ready', {});
+    expect((await lateRing).roomId).toBe(first.roomId);
+
+    await sleep(300);
+    const device = srv.socket(early.accessToken);
+    await next(device, 'connect');
+    const again = next<{ roomId: string; expiresIn: number }>(device, 'call:incoming');
+    device.emit('volunteer:ready', {});
+    const held = await again;
+    expect(held.roomId).toBe(first.roomId);
+    expect(held.expiresIn).toBeLessThanOrEqual(FAST.ringWindowMs! - 300);
+  });
+
   it('moves on at once when every ring of a wave is declined, and reports exhaustion', async () => {
     const speaker = await readyVolunteer(srv);
     const blind = await connectAs(srv, { role: 'blind' });

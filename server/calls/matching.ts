@@ -135,11 +135,18 @@ export class CallService {
       socket.emit('error:message', { code: 'forbidden', message: TEXTS.volunteerOnly });
       return;
     }
-    await this.store.setReady(userId, socket.id, true, this.ctx.now());
+    const now = this.ctx.now();
+    await this.store.setReady(userId, socket.id, true, now);
     socket.emit('volunteer:status', { available: true });
+    // An application opened while its account is being rung (say from the app icon
+    // after a push) learns of the ring, with the time that is actually left.
+    const held = await this.store.ringOf(userId);
+    if (held && held.expiresAt > now) socket.emit('call:incoming', { roomId: held.roomId, expiresIn: held.expiresAt - now });
     // Requests already waiting ring a newly ready volunteer within their current wave.
     for (const request of await this.store.liveRequests()) {
-      void this.serial(request.roomId, () => this.ringWave(request.roomId, false));
+      void this.serial(request.roomId, async () => {
+        await this.ringWave(request.roomId, false);
+      });
     }
   }
 
