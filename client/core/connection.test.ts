@@ -104,6 +104,25 @@ describe('event connection', () => {
     conn.dispose();
   });
 
+  it('connects again after the server itself ended the connection, but not after other disconnects or sign-out', () => {
+    const { conn, sockets } = setup();
+    conn.followToken('T1');
+    sockets[0].fire('connect');
+    sockets[0].fire('disconnect', 'transport close');
+    vi.advanceTimersByTime(5000);
+    expect(sockets[0].connectCalls).toBe(0);
+    sockets[0].fire('disconnect', 'io server disconnect');
+    vi.advanceTimersByTime(999);
+    expect(sockets[0].connectCalls).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(sockets[0].connectCalls).toBe(1);
+    sockets[0].fire('disconnect', 'io server disconnect');
+    conn.followToken(null);
+    vi.advanceTimersByTime(5000);
+    expect(sockets[0].connectCalls).toBe(1);
+    conn.dispose();
+  });
+
   it('no token closes the connection and removes its handlers', () => {
     const { conn, sockets } = setup();
     conn.followToken('T1');

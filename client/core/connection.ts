@@ -14,6 +14,9 @@ export const REFRESH_THROTTLE_MS = 10000;
 export const BLOCKED_BY_ADMIN_NOTICE = 'حساب یا دستگاه شما توسط مدیر مسدود شد.';
 export const DELETED_NOTICE = 'حساب شما حذف شد.';
 
+/** Wait before connecting again after the server itself ended the connection. */
+export const SERVER_DISCONNECT_RETRY_MS = 1000;
+
 /** The fixed connection settings (besides the token). */
 export const CONNECTION_OPTIONS: Partial<ManagerOptions & SocketOptions> = {
   transports: ['polling', 'websocket'],
@@ -49,6 +52,7 @@ export function createEventConnection(options: { open?: OpenSocket; url?: string
   let status: ConnectionStatus = 'disconnected';
   let refresh: () => Promise<string | null> = async () => null;
   let lastRefreshAt: number | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   const connect = () => {
     if (socket && !socket.connected) socket.connect();
@@ -86,6 +90,8 @@ export function createEventConnection(options: { open?: OpenSocket; url?: string
 
   const followToken = (token: string | null) => {
     if (!token) {
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
       if (socket) {
         socket.removeAllListeners();
         socket.disconnect();
@@ -106,7 +112,18 @@ export function createEventConnection(options: { open?: OpenSocket; url?: string
     socket = s;
     status = 'connecting';
     s.on('connect', () => setStatus('connected'));
-    s.on('disconnect', () => setStatus('disconnected'));
+    s.on('disconnect', (reason: string) => {
+      setStatus('disconnected');
+      // Automatic reconnection does not follow a disconnect sent by the server (it does
+      // so when it shuts down for a restart); without this the connection would stay
+      // down until the user next switched back to the application.
+      if (reason === 'io server disconnect' && !retryTimer) {
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          if (socket === s) connect();
+        }, SERVER_DISCONNECT_RETRY_MS);
+      }
+    });
     s.on('connect_error', (error: Error) => {
       setStatus('error');
       if (error?.message === 'unauthorized') askRefresh(true);
