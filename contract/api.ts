@@ -10,3 +10,11 @@ export interface TokenPair {
 export interface SignInAnswer extends TokenPair {
   user: User;
 }
+
+export type {
+  LoginBody, RefreshBody, SignupBody, SignupAnswer, VerifyBody, ResendCodeBody, CodePurpose,
+  ForgotPasswordBody, ForgotPasswordAnswer, ResetPasswordBody, MessageAnswer,
+} from './schemas/auth';
+export type {
+  PatchMeBody, ChangePasswordBody, AddFavoriteBody, Favorite, FavoritesAnswer, RateBody, ReportBody,
+} from './schemas/users';
