@@ -118,11 +118,12 @@ export function SignInScreen() {
   }, [search]);
 
   // The resend countdown falls by one each second while above zero.
+  const counting = s.countdown > 0;
   useEffect(() => {
-    if (s.countdown <= 0) return;
-    const timer = setTimeout(() => update((prev) => ({ countdown: Math.max(0, prev.countdown - 1) })), 1000);
-    return () => clearTimeout(timer);
-  }, [s.countdown]);
+    if (!counting) return;
+    const timer = setInterval(() => update((prev) => ({ countdown: Math.max(0, prev.countdown - 1) })), 1000);
+    return () => clearInterval(timer);
+  }, [counting]);
 
   const switchMode = (mode: SignInMode) => update({ mode, error: '', success: '' });
 
