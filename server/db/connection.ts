@@ -14,7 +14,8 @@ export type Db = Kysely<Database>;
 export function openDatabase(dataDir: string, file = 'zomira.sqlite'): { db: Db; sqlite: SQLite.Database } {
   const sqlite = new SQLite(join(dataDir, file));
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL: a message or a token rotation that was acknowledged survives a power cut, not only a crash.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
