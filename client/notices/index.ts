@@ -1,13 +1,12 @@
-// Public surface of the notices folder.
-// TEMPORARY placeholders so that other folders compile; the notices work replaces them.
+// Public surface of the notices folder: local notices and push registration.
+import { setPushHooks } from '../core/push-hooks';
+import { registerPush, unregisterPush } from './push';
 
-/** Asks for permission to show notices; true when they may be shown. */
-export async function requestNoticePermission(): Promise<boolean> { return false; }
-/** Posts a notice; tag `call` is the incoming-call notice (id 1001 in the shell). */
-export async function postNotice(_title: string, _body: string, _tag?: string): Promise<void> {}
-/** Closes the notices with the tag (`call` when not given). */
-export async function closeCallNotices(_tag = 'call'): Promise<void> {}
-/** Registers this device for push for the current sign-in. */
-export async function registerPush(): Promise<void> {}
-/** Undoes the registration at sign-out; `accessToken` is the token stored when sign-out began. */
-export async function unregisterPush(_accessToken: string | null): Promise<void> {}
+export { requestNoticePermission, postNotice, closeCallNotices } from './local';
+export { registerPush, unregisterPush } from './push';
+export { CALL_CHANNEL, CALL_NOTICE_ID, CALL_TAG } from './constants';
+
+/** Plugs push registration into the Auth store (called once at start by the root). */
+export function installPushHooks(): void {
+  setPushHooks({ register: registerPush, unregister: unregisterPush });
+}
