@@ -29,7 +29,7 @@ async function flush(ms = 0) {
 
 async function show(auth: AuthValue, path = '/') {
   const location = memoryLocation({ path, record: true });
-  act(() => render(h(AuthContext.Provider, { value: auth }, h(Router, { hook: location.hook }, h(SignInScreen, null))), root));
+  act(() => render(h(AuthContext.Provider, { value: auth }, h(Router, { hook: location.hook, children: h(SignInScreen, null) })), root));
   await flush();
   return location.history!;
 }
