@@ -62,7 +62,7 @@ async function matchedPair(srv: TestServer) {
   return { blind, volunteer, roomId };
 }
 
-const FAST: Partial<Config> = { ringWindowMs: 1500, ringPauseMs: 200, callGraceSeconds: 0.4 };
+const FAST: Partial<Config> = { ringWindowMs: 2500, ringPauseMs: 200, callGraceSeconds: 0.4 };
 
 describe('call matching', () => {
   let srv: TestServer;
@@ -216,7 +216,7 @@ describe('call matching', () => {
     const declined = next(speaker.socket, 'call:declined');
     speaker.socket.emit('call:decline', { roomId: offer.roomId });
     expect(await declined).toEqual({ roomId: offer.roomId });
-    // Well inside the 1500 ms ring window: nobody is left, so there is nothing to wait for.
+    // Well inside the 2500 ms ring window: nobody is left, so there is nothing to wait for.
     await vi.waitFor(() => expect(statuses.at(-1)?.payload).toEqual({ phase: 'exhausted', message: EXHAUSTED }), { timeout: 800 });
   });
 
@@ -225,7 +225,7 @@ describe('call matching', () => {
     const blind = await connectAs(srv, { role: 'blind' });
     const statuses = record(blind.socket, ['call:status']);
     const offer = await ring(blind, v);
-    expect(await next(v.socket, 'call:timeout', 3000)).toEqual({ roomId: offer.roomId });
+    expect(await next(v.socket, 'call:timeout', 5000)).toEqual({ roomId: offer.roomId });
     await vi.waitFor(() => expect(statuses.at(-1)?.payload).toEqual({ phase: 'exhausted', message: EXHAUSTED }));
   });
 
@@ -241,6 +241,21 @@ describe('call matching', () => {
     expect(await cancelled).toEqual([{ roomId: offer.roomId }, { roomId: offer.roomId }]);
     const again = await ring(blind, a);
     expect(again.roomId).not.toBe(offer.roomId);
+  });
+
+  it('keeps a search through a short drop of the blind user, and cancels it after the grace period', async () => {
+    const v = await readyVolunteer(srv);
+    const blind = await connectAs(srv, { role: 'blind' });
+    const offer = await ring(blind, v);
+    const cancelled = record(v.socket, ['call:cancelled']);
+    blind.socket.disconnect();
+    await sleep(150);
+    const back = srv.socket(blind.accessToken);
+    await next(back, 'connect');
+    await sleep(400);
+    expect(cancelled).toHaveLength(0);
+    back.disconnect();
+    await vi.waitFor(() => expect(cancelled.map((e) => e.payload)).toEqual([{ roomId: offer.roomId }]), { timeout: 1200 });
   });
 
   it.each([
