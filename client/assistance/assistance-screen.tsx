@@ -108,6 +108,8 @@ export function AssistanceScreen() {
 
   return (
     <section class="assistance" aria-label="همیاری">
+      {/* Screen-reader users jump between pages by their first heading. */}
+      <h1 class="visually-hidden">همیاری</h1>
       {call.error && <p role="alert" class="alert alert--error">{call.error}</p>}
       {status !== 'connected' || !user ? (
         <div class="card loading-card" role="status" aria-live="polite">
