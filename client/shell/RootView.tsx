@@ -108,8 +108,13 @@ export function RootView(props: { onRestart?: () => void } = {}) {
 
   return (
     <>
-      {!online && <OfflineBanner />}
-      {user && serverBanner && <ServerBanner retrying={retrying} onRetry={retry} />}
+      {(!online || (user && serverBanner)) && (
+        // One sticky holder, so that two banners stack instead of covering each other.
+        <div class="banners">
+          {!online && <OfflineBanner />}
+          {user && serverBanner && <ServerBanner retrying={retrying} onRetry={retry} />}
+        </div>
+      )}
       {update.available && <UpdateDialog state={update} />}
       {shouldShowGuard(user, config.guardExemptEmails, isScreenReaderActive) && <ScreenReaderGuard />}
       {user ? <SignedInRoutes /> : <SignInScreen />}
