@@ -1,4 +1,2 @@
-// TEMPORARY placeholder until the help-request work lands.
-import { h } from 'preact';
-/** The page at /chat. */
-export function ChatScreen() { return h('section', null, h('h1', null, 'چت')); }
+// Public surface of the help-requests folder: the chat tab's screen.
+export { ChatScreen } from './ChatScreen';
