@@ -1,13 +1,14 @@
-// Entry point: styles, the background worker and the application.
+// Entry point: styles, push wiring, the application and its background worker.
 import { render } from 'preact';
 import 'vazirmatn/Vazirmatn-Variable-font-face.css';
 import './styles/theme.css';
 import './shell/shell.css';
 import { App } from './shell';
-import { registerWorker } from './worker/register';
 import { installPushHooks } from './notices';
+import { registerWorker } from './worker/register';
 
-// Before the first render: the Auth store starts the push registration as soon as it holds a record.
+// Before the first render: the Auth store starts push registration as soon as it
+// holds the cached account record.
 installPushHooks();
 
 const root = document.getElementById('app');
