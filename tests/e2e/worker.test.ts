@@ -1,0 +1,204 @@
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtClientDir, launchBrowser, newContext, startE2EServer } from './harness';
+import { createTestUser, type TestServer } from '../../server/testing';
+import { startFakePushService } from '../../server/push/testing';
+
+// The worker runs against a copy of the built client, so that a test can change a
+// static file on the "server" and watch the cache serve it stale once.
+let clientDir: string;
+let srv: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  clientDir = mkdtempSync(join(tmpdir(), 'zomira-worker-client-'));
+  cpSync(builtClientDir(), clientDir, { recursive: true });
+  writeFileSync(join(clientDir, 'probe.txt'), 'v1');
+  srv = await startE2EServer({ clientDir, pushAllowHttpEndpoints: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.stop();
+  rmSync(clientDir, { recursive: true, force: true });
+});
+
+/** Waits until the worker controls the page; the page reloads itself once meanwhile. */
+async function waitControlled(page: Page): Promise<void> {
+  for (let i = 0; i < 150; i++) {
+    const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null).catch(() => false);
+    if (controlled) {
+      await page.waitForLoadState('load');
+      return;
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the worker never took control of the page');
+}
+
+/** Opens the app and waits until the worker controls it. */
+async function controlledPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(srv.url + '/');
+  await waitControlled(page);
+  return page;
+}
+
+async function cachedText(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(async (p) => {
+    const cache = await caches.open('zomira-cache-v12');
+    const hit = await cache.match(p);
+    return hit ? hit.text() : null;
+  }, path);
+}
+
+describe('background worker in Chromium', () => {
+  it('installs, reloads the page once, and starts the app offline from its cache', async () => {
+    const context = await newContext(browser, srv.url);
+    try {
+      const page = await context.newPage();
+      let loads = 0;
+      page.on('load', () => loads++);
+      await page.goto(srv.url + '/');
+      await waitControlled(page);
+      expect(loads).toBe(2); // the first visit, and the single reload when the worker took control
+      expect(await page.evaluate(() => caches.keys())).toEqual(['zomira-cache-v12']);
+      for (const p of ['/', '/index.html', '/manifest.json', '/logo.svg']) expect(await cachedText(page, p)).not.toBeNull();
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.waitForSelector('#app > *', { timeout: 15000 });
+      expect(await page.title()).toMatch(/^زومیرا/);
+      // The app's script and styles came from the cache too, or nothing would have rendered.
+      const scripts = await page.evaluate(() => [...document.scripts].map((s) => s.src).filter(Boolean));
+      expect(scripts.length).toBeGreaterThan(0);
+
+      // Dynamic paths are never answered from the cache, even with a copy there.
+      await page.evaluate(async () => {
+        const cache = await caches.open('zomira-cache-v12');
+        await cache.put('/api/push', new Response('{"enabled":true}'));
+        await cache.put('/uploads/x.jpg', new Response('stale'));
+      });
+      const results = await page.evaluate(async () => Promise.all(['/api/push', '/uploads/x.jpg'].map((p) =>
+        fetch(p).then(() => 'answered', () => 'failed'))));
+      expect(results).toEqual(['failed', 'failed']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the start page when a page load answers 404, and serves a changed file stale once', async () => {
+    const context = await newContext(browser, srv.url);
+    try {
+      const page = await controlledPage(context);
+      const start = await cachedText(page, '/index.html');
+      expect(start).toContain('<div id="app">');
+
+      const missing = await page.goto(srv.url + '/nothing-here.txt');
+      expect(missing?.status()).toBe(404);
+      expect(await cachedText(page, '/index.html')).toBe(start);
+
+      await page.goto(srv.url + '/');
+      const probe = () => page.evaluate(() => fetch('/probe.txt').then((r) => r.text()));
+      expect(await probe()).toBe('v1');
+      writeFileSync(join(clientDir, 'probe.txt'), 'v2');
+      expect(await probe()).toBe('v1');
+      await page.waitForTimeout(300); // the background refresh lands
+      expect(await probe()).toBe('v2');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('pushes delivered to the worker', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let cdp: CDPSession;
+  let registrationId = '';
+
+  beforeAll(async () => {
+    context = await newContext(browser, srv.url);
+    await context.grantPermissions(['notifications'], { origin: srv.url });
+    page = await controlledPage(context);
+    cdp = await context.newCDPSession(page);
+    const found = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
+        const reg = e.registrations.find((r) => r.scopeURL.startsWith(srv.url) && !r.isDeleted);
+        if (reg) resolve(reg.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    registrationId = await found;
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  async function deliver(data: string) {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url, registrationId, data });
+  }
+
+  type Shown = { title: string; body: string; tag: string; actions: string[] };
+  /** The worker's shown notices, once they satisfy `ready` (pushes are handled asynchronously). */
+  async function shown(ready: (list: Shown[]) => boolean): Promise<Shown[]> {
+    let list: Shown[] = [];
+    for (let i = 0; i < 50; i++) {
+      list = await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, actions: (n as Notification & { actions?: Array<{ action: string }> }).actions?.map((a) => a.action) ?? [] }));
+      });
+      if (ready(list)) return list;
+      await page.waitForTimeout(100);
+    }
+    return list;
+  }
+
+  it('shows a call with two actions, replaces it with the next, withdraws it on dismiss_call, and falls back for bad data', async () => {
+    await deliver(JSON.stringify({ data: { action: 'incoming_call', roomId: 'room-1' } }));
+    expect(await shown((l) => l.length === 1)).toEqual([{ title: 'تماس جدید در زومیرا', body: 'یک کاربر نابینا نیازمند کمک تصویری است', tag: 'call', actions: ['accept', 'decline'] }]);
+
+    await deliver(JSON.stringify({ title: 'تماس دوم', body: 'متن', data: { action: 'incoming_call', roomId: 'room-2' } }));
+    expect((await shown((l) => l[0]?.title === 'تماس دوم')).map((n) => [n.title, n.tag])).toEqual([['تماس دوم', 'call']]);
+
+    await deliver(JSON.stringify({ data: { action: 'dismiss_call', roomId: 'room-2' } }));
+    expect(await shown((l) => l.length === 0)).toEqual([]);
+
+    await deliver('not json {');
+    expect(await shown((l) => l.length === 1)).toEqual([{ title: 'زومیرا', body: 'یک پیام جدید در زومیرا دریافت شد', tag: 'zomira-fallback', actions: [] }]);
+  });
+
+  it('carries a ring from the server sender, through a push service, to a notice in the browser', async () => {
+    // A browser's own subscription needs the vendor's push service; here a local stand-in
+    // receives what the server sends, and its decrypted payload is handed to the worker.
+    const fake = await startFakePushService();
+    try {
+      const volunteer = await createTestUser(srv, { role: 'volunteer' });
+      const sub = fake.subscribe();
+      const res = await fetch(srv.url + '/api/users/webpush', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${volunteer.accessToken}` },
+        body: JSON.stringify({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth }),
+      });
+      expect(res.status).toBe(200);
+      await srv.ctx.services.push([volunteer.id], {
+        title: 'تماس جدید در زومیرا',
+        body: 'یک کاربر نابینا در انتظار همیاری تصویری است',
+        data: { action: 'incoming_call', roomId: 'room-9' },
+        tag: 'call',
+        respectQuietHours: true,
+      });
+      const [received] = fake.for(sub);
+      await page.evaluate(async () => {
+        for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+      });
+      await deliver(JSON.stringify(received.payload));
+      expect(await shown((l) => l.length === 1)).toEqual([{ title: 'تماس جدید در زومیرا', body: 'یک کاربر نابینا در انتظار همیاری تصویری است', tag: 'call', actions: ['accept', 'decline'] }]);
+    } finally {
+      await fake.close();
+    }
+  });
+});
