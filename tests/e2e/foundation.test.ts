@@ -34,6 +34,11 @@ describe('foundation: start, sign-in restore, server banner', () => {
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
     expect(await page.locator('nav.bottom-nav').count()).toBe(0);
     expect(await page.getByText(SERVER_BANNER).count()).toBe(0);
+    const manifest = await (await page.request.get(srv.url + '/manifest.json')).json();
+    expect(manifest).toMatchObject({ name: 'سامانه همیاری زومیرا', short_name: 'زومیرا', start_url: '/', dir: 'rtl', lang: 'fa' });
+    for (const icon of ['/icon-192.png', '/icon-512.png', '/logo.svg']) {
+      expect((await page.request.get(srv.url + icon)).status(), icon).toBe(200);
+    }
 
     // Sign in through the API as the sign-in form would, leaving the tokens in the credential store.
     const account = await createTestUser(srv, { password: 'pass-phrase-1234', name: 'کاربر آزمون' });
