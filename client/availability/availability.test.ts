@@ -21,6 +21,10 @@ vi.mock('../notices', () => ({
   closeCallNotices: vi.fn(async () => {}),
 }));
 
+// happy-dom offers no service worker container; the provider only needs its events.
+const worker = new EventTarget();
+Object.defineProperty(navigator, 'serviceWorker', { value: worker, configurable: true });
+
 /** A socket that records what the client emits and lets the test play the server. */
 function fakeSocket() {
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -336,10 +340,6 @@ describe('answers from outside the screen', () => {
     expect((window as { PENDING_ACCEPT_ROOM_ID?: string | null }).PENDING_ACCEPT_ROOM_ID).toBeFalsy();
   });
 });
-
-// happy-dom offers no service worker container; the provider only needs its events.
-const worker = new EventTarget();
-Object.defineProperty(navigator, 'serviceWorker', { value: worker, configurable: true });
 
 describe('readiness', () => {
   it('a fresh install is ready and announces it once connected', () => {
