@@ -17,6 +17,8 @@ export const AUTH_TEXTS = {
   resetCodeMissing: 'لطفاً کد تأیید دریافتی را وارد کنید.',
   refreshMissing: 'نشست شما معتبر نیست؛ لطفاً دوباره وارد شوید.',
   codeTypeInvalid: 'نوع کد درخواستی نامعتبر است.',
+  linkInvalid: 'کد فعال\u200Cسازی نامعتبر یا منقضی شده است.',
+  resetLinkInvalid: 'پیوند بازیابی رمز عبور نامعتبر یا منقضی شده است.',
 } as const;
 
 /** The longest password accepted: hashing megabytes of input would be a cheap attack. */
@@ -111,11 +113,11 @@ const code = z
   .transform((s) => s.trim())
   .refine((s) => s.length >= 4 && s.length <= 12, { message: AUTH_TEXTS.codeMissing });
 
-const linkToken = z.string().min(16).max(128);
+const linkToken = (message: string) => z.string({ error: message }).min(16, { message }).max(128, { message });
 
 /** Body of POST /api/auth/verify: a code for an identifier, or a link token. */
 export const verifyBody = z.union([
-  z.object({ token: linkToken }),
+  z.object({ token: linkToken(AUTH_TEXTS.linkInvalid) }),
   z.object({ identifier, code }),
 ], { error: AUTH_TEXTS.codeMissing });
 export type VerifyBody = z.input<typeof verifyBody>;
@@ -147,7 +149,7 @@ export const resetPasswordBody = z
   .object({
     identifier: z.string().max(254).optional().default(''),
     code: z.string().max(12).optional(),
-    token: linkToken.optional(),
+    token: linkToken(AUTH_TEXTS.resetLinkInvalid).optional(),
     newPassword,
   })
   .refine((b) => Boolean(b.token) || (b.code ?? '').trim().length >= 4, { message: AUTH_TEXTS.resetCodeMissing, path: ['code'] })

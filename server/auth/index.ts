@@ -43,6 +43,24 @@ function sentTo(outcome: SendOutcome): string {
   return outcome.method === 'email' ? `ایمیل ${outcome.target}` : `شمارهٔ ${outcome.target}`;
 }
 
+/**
+ * The checks every way of signing in ends with (account and device not barred),
+ * then a new token family for the device the request comes from. Any sign-in
+ * method (password, code, link, Google) answers with this.
+ */
+export async function completeSignIn(ctx: AppContext, request: FastifyRequest, user: UserRow): Promise<SignInAnswer> {
+  const deviceId = deviceIdOf(request.headers);
+  if (user.blocked) throw errors.accountBlocked();
+  if (await anyDeviceBlocked(ctx.db, [deviceId])) throw errors.deviceBlocked();
+  await recordDevice(ctx.db, deviceId, user.id, ctx.now());
+  const { accessToken, refreshToken } = await issueTokens(ctx, user, deviceId);
+  return { accessToken, refreshToken, user: presentUser(user) };
+}
+
+export { sendCode } from './codes';
+export { createDelivery } from './delivery';
+export { hashPassword, checkPassword, isCommonPassword } from './passwords';
+
 function authRoutes(app: FastifyInstance, ctx: AppContext, delivery: Delivery): void {
   const now = () => ctx.now();
   const loginByAddress = new SlidingWindowLimiter(100, 10 * 60_000, now);
@@ -54,15 +72,7 @@ function authRoutes(app: FastifyInstance, ctx: AppContext, delivery: Delivery): 
     if (!codesByAddress.take(request.ip)) throw authErrors.tooManyRequests();
   };
 
-  /** The checks every way of signing in ends with, then a new token family. */
-  const signIn = async (request: FastifyRequest, user: UserRow): Promise<SignInAnswer> => {
-    const deviceId = deviceIdOf(request.headers);
-    if (user.blocked) throw errors.accountBlocked();
-    if (await anyDeviceBlocked(ctx.db, [deviceId])) throw errors.deviceBlocked();
-    await recordDevice(ctx.db, deviceId, user.id, ctx.now());
-    const { accessToken, refreshToken } = await issueTokens(ctx, user, deviceId);
-    return { accessToken, refreshToken, user: presentUser(user) };
-  };
+  const signIn = (request: FastifyRequest, user: UserRow) => completeSignIn(ctx, request, user);
 
   app.post('/api/auth/login', async (request): Promise<SignInAnswer> => {
     const body = loginBody.parse(request.body);
