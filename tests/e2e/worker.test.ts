@@ -202,3 +202,79 @@ describe('pushes delivered to the worker', () => {
     }
   });
 });
+
+describe('a volunteer whose app is closed', () => {
+  it('is rung by push, sees the call notice, and the address its tap opens accepts the call', async () => {
+    const fake = await startFakePushService();
+    const context = await newContext(browser, srv.url);
+    try {
+      await context.grantPermissions(['notifications'], { origin: srv.url });
+      const volunteer = await createTestUser(srv, { role: 'volunteer' });
+      const blind = await createTestUser(srv, { role: 'blind' });
+      await context.addInitScript(([token]) => {
+        if (!localStorage.getItem('zomira.accessToken')) localStorage.setItem('zomira.accessToken', token);
+      }, [volunteer.accessToken]);
+
+      // The volunteer used the app once (worker installed, readiness on), then closed it.
+      const app = await controlledPage(context);
+      await app.close();
+      const sub = fake.subscribe();
+      const registered = await fetch(srv.url + '/api/users/webpush', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${volunteer.accessToken}` },
+        body: JSON.stringify({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth }),
+      });
+      expect(registered.status).toBe(200);
+      const ready = srv.socket(volunteer.accessToken);
+      await new Promise<void>((resolve) => ready.once('connect', () => resolve()));
+      const status = new Promise((resolve) => ready.once('volunteer:status', resolve));
+      ready.emit('volunteer:ready', {});
+      await status;
+      ready.disconnect();
+      await new Promise((r) => setTimeout(r, 300));
+
+      const caller = srv.socket(blind.accessToken);
+      await new Promise<void>((resolve) => caller.once('connect', () => resolve()));
+      const matched = new Promise<{ roomId: string }>((resolve) => caller.once('call:matched', resolve));
+      caller.emit('call:request', { dialect: 'fa' });
+
+      let ring: { data?: { action?: string; roomId?: string } } | undefined;
+      for (let i = 0; i < 100 && !ring; i++) {
+        ring = fake.for(sub).map((r) => r.payload as typeof ring).find((p) => p?.data?.action === 'incoming_call');
+        if (!ring) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(ring?.data?.roomId).toBeTruthy();
+      const roomId = ring!.data!.roomId!;
+
+      // The push service hands the message to the browser's worker; no window of the app is open.
+      const blank = await context.newPage();
+      const cdp = await context.newCDPSession(blank);
+      const registrationId = new Promise<string>((resolve) => {
+        cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
+          const reg = e.registrations.find((r) => r.scopeURL.startsWith(srv.url) && !r.isDeleted);
+          if (reg) resolve(reg.registrationId);
+        });
+      });
+      await cdp.send('ServiceWorker.enable');
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url, registrationId: await registrationId, data: JSON.stringify(ring) });
+
+      // A plain document in the worker's scope (not the app) reads the notice shown.
+      await blank.goto(srv.url + '/probe.txt');
+      let notices: Array<{ tag: string; roomId: unknown; actions: string[] }> = [];
+      for (let i = 0; i < 50 && notices.length === 0; i++) {
+        notices = await blank.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications())
+          .map((n) => ({ tag: n.tag, roomId: (n.data as { roomId?: unknown })?.roomId, actions: ((n as Notification & { actions?: Array<{ action: string }> }).actions ?? []).map((a) => a.action) })));
+        if (!notices.length) await blank.waitForTimeout(100);
+      }
+      expect(notices).toEqual([{ tag: 'call', roomId, actions: ['accept', 'decline'] }]);
+
+      // With no window open, a tap on "accept" opens this address (see the worker's tap routing).
+      await blank.goto(`${srv.url}/?accept=${encodeURIComponent(roomId)}`);
+      const match = await Promise.race([matched, new Promise<null>((r) => setTimeout(() => r(null), 20000))]);
+      expect(match?.roomId).toBe(roomId);
+    } finally {
+      await context.close();
+      await fake.close();
+    }
+  });
+});
