@@ -365,6 +365,25 @@ describe('entry', () => {
     expect($('.auth-page__privacy').textContent).toBe('© زومیرا');
   });
 
+  it('shows the feature card, empty, when every block is a question', async () => {
+    content = { blocks: [{ id: 1, type: 'faq', title: 'سوال', content: 'پاسخ' }] };
+    await show(fakeAuth());
+    expect($('.auth-features')).toBeTruthy();
+    expect(root.querySelectorAll('.auth-features__item')).toHaveLength(0);
+    await click(byText('فراموشی رمز عبور؟'));
+    expect($('.auth-features')).toBeNull();
+  });
+
+  it('moves between the two tabs with the arrow keys', async () => {
+    await show(fakeAuth());
+    const login = $('#auth-tab-login');
+    login.focus();
+    act(() => { login.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true })); });
+    expect($('#auth-name')).toBeTruthy();
+    expect(document.activeElement?.id).toBe('auth-tab-signup');
+    expect($('#auth-tab-signup').getAttribute('aria-selected')).toBe('true');
+  });
+
   it('falls back to its own header when the content request fails, and shows no feature card', async () => {
     await show(fakeAuth());
     expect($('h1').textContent).toBe('سامانه همیاری زومیرا');

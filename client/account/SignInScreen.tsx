@@ -298,6 +298,17 @@ export function SignInScreen() {
     update({ code: digits });
   };
 
+  // Tabs follow the usual tab-list keys: the arrows (either way, there are two) and Home/End.
+  const onTabKey = (event: KeyboardEvent) => {
+    const next: SignInMode | null =
+      event.key === 'ArrowLeft' || event.key === 'ArrowRight' ? (s.mode === 'login' ? 'signup' : 'login')
+        : event.key === 'Home' ? 'login' : event.key === 'End' ? 'signup' : null;
+    if (!next) return;
+    event.preventDefault();
+    switchMode(next);
+    document.getElementById(`auth-tab-${next}`)?.focus();
+  };
+
   const entryModes = s.mode === 'login' || s.mode === 'signup';
   const content = s.content;
   const errorBox = s.error ? <div class="auth-alert auth-alert--error" role="alert">{s.error}</div> : null;
@@ -331,9 +342,11 @@ export function SignInScreen() {
         {errorBox}
         {successBox}
         {entryModes ? (
-          <div class="auth-tabs" role="tablist" aria-label={'انتخاب ورود یا ثبت\u200Cنام'}>
-            <button type="button" role="tab" class="auth-tab" aria-selected={s.mode === 'login'} onClick={() => switchMode('login')}>ورود</button>
-            <button type="button" role="tab" class="auth-tab" aria-selected={s.mode === 'signup'} onClick={() => switchMode('signup')}>ثبت{'\u200C'}نام</button>
+          <div class="auth-tabs" role="tablist" aria-label={'انتخاب ورود یا ثبت\u200Cنام'} onKeyDown={onTabKey}>
+            <button type="button" role="tab" id="auth-tab-login" class="auth-tab" aria-selected={s.mode === 'login'}
+              tabIndex={s.mode === 'login' ? 0 : -1} onClick={() => switchMode('login')}>ورود</button>
+            <button type="button" role="tab" id="auth-tab-signup" class="auth-tab" aria-selected={s.mode === 'signup'}
+              tabIndex={s.mode === 'signup' ? 0 : -1} onClick={() => switchMode('signup')}>ثبت{'\u200C'}نام</button>
           </div>
         ) : null}
 

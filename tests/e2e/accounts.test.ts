@@ -24,7 +24,8 @@ async function signOut(page: Page) {
 async function signIn(page: Page, identifier: string, password: string) {
   await page.fill('#auth-identifier', identifier);
   await page.fill('#auth-password', password);
-  await page.getByRole('button', { name: 'ورود به سامانه' }).click();
+  // Enter in a field submits, as a keyboard user would.
+  await page.press('#auth-password', 'Enter');
   await page.waitForURL('**/assistance');
 }
 
