@@ -203,6 +203,14 @@ describe('pushes delivered to the worker', () => {
   });
 });
 
+async function until(check: () => boolean, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe('a volunteer whose app is closed', () => {
   it('is rung by push, sees the call notice, and the address its tap opens accepts the call', async () => {
     const fake = await startFakePushService();
@@ -217,7 +225,12 @@ describe('a volunteer whose app is closed', () => {
 
       // The volunteer used the app once (worker installed, readiness on), then closed it.
       const app = await controlledPage(context);
+      // Close only once its connection runs over WebSocket: a closed page's long-polling
+      // connection is noticed by the server only at the next ping timeout.
+      const appSockets = () => [...srv.io.sockets.sockets.values()].filter((s) => s.data.userId === volunteer.id);
+      await until(() => appSockets().some((s) => s.conn.transport.name === 'websocket'));
       await app.close();
+      await until(() => appSockets().length === 0);
       const sub = fake.subscribe();
       const registered = await fetch(srv.url + '/api/users/webpush', {
         method: 'POST',
