@@ -6,6 +6,7 @@ import { AuthContext, SocketContext } from '../core';
 import type { AuthValue, CallNavigationState, ConnectionStatus, SocketValue, ZSocket } from '../core/types';
 import * as feedback from '../feedback';
 import * as bridge from '../core/bridge';
+import { Route } from 'wouter-preact';
 import { CallScreen } from '.';
 import { FakePeerConnection, FakeSocket, fakeDeps, fakeStream, fakeTrack, settle } from './fakes';
 
@@ -39,9 +40,9 @@ let root: HTMLElement;
 let server: FakeSocket;
 
 /** Opens /call with `state` as the history entry's data, as the router would. */
-async function open(opts: { state?: Partial<CallNavigationState> | null; user?: Partial<User>; status?: ConnectionStatus; video?: boolean } = {}) {
+async function open(opts: { state?: Partial<CallNavigationState> | null; user?: Partial<User>; status?: ConnectionStatus; video?: boolean; route?: boolean } = {}) {
   const state = opts.state === undefined ? { roomId: ROOM, peer: volunteerPeer, isOfferer: true } : opts.state;
-  history.replaceState(state, '', '/call');
+  if (!opts.route) history.replaceState(state, '', '/call');
   server = new FakeSocket();
   const connect = vi.fn();
   const auth = { user: makeUser(opts.user), accessToken: 't', api: vi.fn(async () => ({ enabled: false })) } as unknown as AuthValue;
@@ -50,7 +51,9 @@ async function open(opts: { state?: Partial<CallNavigationState> | null; user?: 
   const deps = fakeDeps(async () => fakeStream(tracks));
   await act(async () => {
     render(
-      h(AuthContext.Provider, { value: auth }, h(SocketContext.Provider, { value: socketValue }, h(CallScreen, { linkDeps: deps }))),
+      h(AuthContext.Provider, { value: auth }, h(SocketContext.Provider, { value: socketValue },
+        // With `route`, the screen sits behind the router as in the application.
+        opts.route ? h(Route, { path: '/call' }, h(CallScreen, { linkDeps: deps })) : h(CallScreen, { linkDeps: deps }))),
       root,
     );
   });
@@ -171,7 +174,21 @@ describe('ending the call', () => {
     expect(server.emitsOf('call:end')).toHaveLength(1);
   });
 
-  it('closing the screen tears the call down and removes every listener', async () => {
+  it('back navigation that the router acts on first still ends the call', async () => {
+    history.replaceState(null, '', '/assistance');
+    history.pushState({ roomId: ROOM, peer: volunteerPeer, isOfferer: true }, '', '/call');
+    await open({ state: history.state, route: true });
+    expect(root.querySelector('h1')?.textContent).toBe('داوطلب بینا');
+    // What the browser does on Back: the entry changes, then popstate fires.
+    history.replaceState(null, '', '/assistance');
+    await act(async () => { window.dispatchEvent(new PopStateEvent('popstate', { state: null })); });
+    expect(root.querySelector('h1')).toBeNull();
+    expect(server.emitsOf('call:end')).toEqual([{ roomId: ROOM }]);
+    expect(JSON.parse(sessionStorage.getItem('zomira.feedbackPeer')!)).toEqual(volunteerPeer);
+    expect(playCue).not.toHaveBeenCalled();
+  });
+
+  it('closing the screen tears the call down, removes every listener and ends a call still open', async () => {
     const { tracks } = await open();
     expect(setCallAudioMode).toHaveBeenCalledWith(true);
     act(() => render(null, root));
@@ -179,6 +196,7 @@ describe('ending the call', () => {
     expect(server.count()).toBe(0);
     expect(tracks.every((t) => t.stop.mock.calls.length > 0)).toBe(true);
     expect(pc().closed).toBe(true);
+    expect(server.emitsOf('call:end')).toEqual([{ roomId: ROOM }]);
   });
 });
 

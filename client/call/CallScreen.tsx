@@ -210,18 +210,24 @@ function ActiveCall({ call, linkDeps }: { call: CallNavigationState; linkDeps?: 
     return () => { socket.off('call:ended', onEnded); };
   }, [socket, roomId]);
 
-  // Back navigation ends the call too. Listened for in the capture phase so that it
-  // runs before the router reacts to the same event and closes this screen.
+  // Back navigation ends the call too: the hand-off key and call:end, with no cue
+  // and no navigation of its own, since the router is already showing the
+  // previous page. The router usually closes this screen from its own popstate
+  // listener before ours runs (listeners on window fire in registration order), so
+  // the same step also runs when the screen closes without the call having ended.
   useEffect(() => {
-    const onPop = () => {
+    const leftThroughHistory = () => {
       if (ended.current || !roomId) return;
       ended.current = true;
       const l = live.current;
       l.handOff();
       l.socket?.emit('call:end', { roomId });
     };
-    window.addEventListener('popstate', onPop, true);
-    return () => window.removeEventListener('popstate', onPop, true);
+    window.addEventListener('popstate', leftThroughHistory);
+    return () => {
+      window.removeEventListener('popstate', leftThroughHistory);
+      leftThroughHistory();
+    };
   }, [roomId]);
 
   const remoteRef = useRef<HTMLVideoElement & HTMLAudioElement>(null);
@@ -281,6 +287,7 @@ function ActiveCall({ call, linkDeps }: { call: CallNavigationState; linkDeps?: 
   };
 
   const connected = connectionState === 'connected';
+  const hasLocalVideo = !!localStream && localStream.getTracks().some((t) => t.kind === 'video');
   const blindSide = offerer;
   const chatLabel = chat.length > 0 ? `چت متنی، ${chat.length} پیام` : 'چت متنی';
 
@@ -302,7 +309,8 @@ function ActiveCall({ call, linkDeps }: { call: CallNavigationState; linkDeps?: 
         ) : (
           <video ref={remoteRef} class="call-stage__remote" autoPlay playsInline aria-label="تصویر دوربین کاربر نابینا" />
         )}
-        <video ref={localRef} class="call-stage__local" autoPlay playsInline muted aria-hidden="true" />
+        {/* The volunteer sends no picture: an empty preview frame would only mislead. */}
+        <video ref={localRef} class="call-stage__local" autoPlay playsInline muted aria-hidden="true" hidden={!hasLocalVideo} />
         {snapshot && (
           <div class="call-snapshot" aria-live="polite">
             <img class="call-snapshot__image" src={snapshot} alt="تصویر ارسالی از محیط" />
