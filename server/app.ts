@@ -12,6 +12,7 @@ import { parseJsonBody } from './core/json';
 import type { AppContext, Domain, IoServer, Principal, Services } from './core/context';
 import { verifyAccessToken } from './auth/access-token';
 import { anyDeviceBlocked, deviceIdOf } from './auth/device';
+import { redactUrl } from './auth/redact';
 import { domain as auth } from './auth';
 import { domain as users } from './users';
 import { domain as calls } from './calls';
@@ -54,7 +55,12 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
 
   const app = Fastify({
     logger: config.logRequests
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          // Activation and reset links arrive as page addresses; their tokens must not reach the log.
+          serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) },
+        }
       : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.env.ZOMIRA_TRUST_PROXY === 'true',

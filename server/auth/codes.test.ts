@@ -181,6 +181,15 @@ describe('password recovery', () => {
     expect(unknown.body.target).toBe('09399999999');
   });
 
+  it('asked twice within a minute, answers the same and sends one code', async () => {
+    const { phone } = await signup();
+    later(61_000);
+    const first = await post('/api/auth/forgot-password', { identifier: phone });
+    const second = await post('/api/auth/forgot-password', { identifier: phone });
+    expect(second).toEqual(first);
+    expect((await outboxCodes(srv)).filter((m) => m.to === phone && m.purpose === 'password_reset')).toHaveLength(1);
+  });
+
   it('resets with the code, revokes every refresh token, and the new password signs in', async () => {
     const { phone } = await signup();
     await post('/api/auth/verify', { identifier: phone, code: (await lastCodeTo(phone)).code });
