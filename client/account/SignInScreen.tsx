@@ -476,6 +476,8 @@ export function SignInScreen() {
           <form class="auth-form" noValidate onSubmit={onSubmit(submitReset, s.busy)}>
             <h2 class="auth-form__heading">تنظیم رمز عبور جدید</h2>
             <p class="auth-form__lead">کد تأیید دریافتی و رمز عبور جدید خود را وارد کنید.</p>
+            {/* Lets password managers file the new password under the right account. */}
+            <input type="text" autoComplete="username" value={s.target} readOnly hidden tabIndex={-1} aria-hidden="true" />
             {!s.resetToken ? (
               <div class="auth-field">
                 <label for="auth-reset-otp">کد تأیید ۶ رقمی</label>

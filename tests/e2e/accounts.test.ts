@@ -35,9 +35,17 @@ async function signIn(page: Page, identifier: string, password: string) {
  * a form being filled.
  */
 async function openSettled(page: Page, url: string) {
-  await page.goto(url);
-  await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), null, { timeout: 15000 });
-  await page.goto(url);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await page.goto(url);
+      // A page that loaded under the worker's control is not reloaded by it.
+      if (await page.evaluate(() => Boolean(navigator.serviceWorker?.controller))) return;
+      await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), null, { timeout: 15000 });
+    } catch {
+      // The worker's reload interrupted this navigation; go again.
+    }
+  }
+  throw new Error('the page never came under the background worker');
 }
 
 async function axeViolations(page: Page) {
