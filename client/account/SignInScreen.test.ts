@@ -222,6 +222,31 @@ describe('signup', () => {
   });
 });
 
+describe('blocked refusals outside login', () => {
+  it.each([
+    ['signup', true],
+    ['forgot', false],
+  ])('%s refused as blocked opens the dialog: %s', async (flow, dialog) => {
+    const blocked = vi.fn(async () => { throw new ApiError(403, 'device_blocked', 'این دستگاه مسدود است.'); });
+    const auth = fakeAuth({ signup: blocked, forgotPassword: blocked });
+    await show(auth);
+    if (flow === 'signup') {
+      await click(byText('ثبت\u200Cنام'));
+      type('auth-name', 'مریم');
+      type('auth-signup-phone', '09123456789');
+      type('auth-password', 'secret1');
+      type('auth-confirm', 'secret1');
+    } else {
+      await click(byText('فراموشی رمز عبور؟'));
+      type('auth-forgot-identifier', '09123456789');
+    }
+    await submit();
+    expect(alerts()[0]).toBe('این دستگاه مسدود است.');
+    expect(Boolean($('[role="alertdialog"]'))).toBe(dialog);
+    expect(vi.mocked(announce).mock.calls.length > 0).toBe(flow === 'signup');
+  });
+});
+
 describe('verify and resend', () => {
   async function toVerify(auth: AuthValue) {
     await show(auth);
