@@ -22,13 +22,14 @@ export type WebPushSubscribeBody = z.infer<typeof webPushSubscribeBody>;
 
 /** DELETE /api/users/webpush. */
 export const webPushUnsubscribeBody = z.object({
-  endpoint: z.string().trim().min(1).max(MAX_ADDRESS),
+  endpoint: z.string().trim().min(1).max(MAX_ADDRESS).url('نشانی اشتراک اعلان معتبر نیست.'),
 });
 export type WebPushUnsubscribeBody = z.infer<typeof webPushUnsubscribeBody>;
 
 /** POST and DELETE /api/users/push-token: the native shell's device token. */
 export const pushTokenBody = z.object({
-  token: z.string().trim().min(1).max(4096),
+  // FCM and APNs tokens are letters, digits and a few separators; anything else is not a token.
+  token: z.string().trim().min(1).max(4096).regex(/^[A-Za-z0-9_:.\-]+$/, 'شناسه اعلان دستگاه معتبر نیست.'),
   platform: z.string().trim().max(32).optional().default(''),
 });
 export type PushTokenBody = z.infer<typeof pushTokenBody>;
