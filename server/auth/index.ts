@@ -274,10 +274,36 @@ function authRoutes(app: FastifyInstance, ctx: AppContext, delivery: Delivery): 
   });
 }
 
+/**
+ * Forgets what can no longer matter: expired refresh tokens (a replaced one is
+ * kept until it expires, so that its theft can still be noticed), tokens revoked
+ * a week ago, and codes older than the two days the daily limit looks back on.
+ */
+export async function pruneAuthRecords(ctx: AppContext): Promise<void> {
+  const t = ctx.now();
+  await ctx.db.deleteFrom('refresh_tokens').where((eb) => eb.or([
+    eb('expires_at', '<', t),
+    eb('revoked_at', '<', t - 7 * 24 * 3600 * 1000),
+  ])).execute();
+  await ctx.db.deleteFrom('auth_codes').where('created_at', '<', t - 2 * 24 * 3600 * 1000).execute();
+}
+
+const pruners = new WeakMap<object, ReturnType<typeof setInterval>>();
+
 /** Sign-in, tokens, codes and password recovery. */
 export const domain: Domain = {
   name: 'auth',
   routes(app, ctx) {
     authRoutes(app, ctx, createDelivery(ctx.config));
+  },
+  async start(ctx) {
+    await pruneAuthRecords(ctx);
+    const timer = setInterval(() => void pruneAuthRecords(ctx).catch(() => {}), 6 * 3600 * 1000);
+    timer.unref();
+    pruners.set(ctx, timer);
+  },
+  stop(ctx) {
+    clearInterval(pruners.get(ctx));
+    pruners.delete(ctx);
   },
 };

@@ -185,3 +185,23 @@ describe('authenticate', () => {
     expect(res.body.code).toBe('device_blocked');
   });
 });
+
+describe('pruning', () => {
+  it('drops expired and long-revoked tokens and old codes, but keeps a replaced token that may still be stolen', async () => {
+    const { pruneAuthRecords } = await import('./index');
+    const u = await createTestUser(srv);
+    const t = Date.now();
+    const row = (id: string, over: Record<string, number | null>) => ({
+      id, user_id: u.id, family_id: 'fam-' + u.id, token_hash: `hash-${id}`, device_id: null,
+      created_at: t - 1000, expires_at: t + 3600_000, replaced_at: null, replaced_by: null, revoked_at: null, ...over,
+    });
+    await srv.db.insertInto('refresh_tokens').values([
+      row(`expired-${u.id}`, { expires_at: t - 1 }),
+      row(`revoked-${u.id}`, { revoked_at: t - 8 * 24 * 3600_000 }),
+      row(`replaced-${u.id}`, { replaced_at: t - 3600_000 }),
+    ]).execute();
+    await pruneAuthRecords(srv.ctx);
+    const left = await srv.db.selectFrom('refresh_tokens').select('id').where('user_id', '=', u.id).execute();
+    expect(left.map((r) => r.id)).toEqual([`replaced-${u.id}`]);
+  });
+});
