@@ -187,7 +187,7 @@ describe('authenticate', () => {
 });
 
 describe('pruning', () => {
-  it('drops expired and long-revoked tokens and old codes, but keeps a replaced token that may still be stolen', async () => {
+  it('drops expired and long-revoked tokens, but keeps a replaced token that may still be stolen', async () => {
     const { pruneAuthRecords } = await import('./index');
     const u = await createTestUser(srv);
     const t = Date.now();
