@@ -79,7 +79,9 @@ export async function createTestUser(srv: TestServer, fields: TestUserFields = {
   const id = crypto.randomUUID();
   const now = Date.now();
   const email = fields.email ?? `user${n}-${id.slice(0, 6)}@example.test`;
-  const phone = fields.phone ?? `0912${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+  // From the sequence, not at random: a few thousand random numbers collide often
+  // enough to break bulk tests on the unique phone column.
+  const phone = fields.phone ?? `0999${String(n % 1e7).padStart(7, '0')}`;
   let passwordHash = '';
   if (fields.password) {
     const argon2 = await import('argon2');

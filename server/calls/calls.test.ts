@@ -208,6 +208,22 @@ describe('call matching', () => {
     expect(held.expiresIn).toBeLessThanOrEqual(FAST.ringWindowMs! - 300);
   });
 
+  it('keeps a request waiting while its only volunteer is rung for someone else, then rings them', async () => {
+    const v = await readyVolunteer(srv);
+    const first = await connectAs(srv, { role: 'blind' });
+    const second = await connectAs(srv, { role: 'blind' });
+    const offer = await ring(first, v);
+    const waiting = record(second.socket, ['call:status']);
+    second.socket.emit('call:request', { dialect: 'fa' });
+    await sleep(FAST.ringPauseMs! + 200);
+    expect(waiting.map((e) => e.payload.phase)).toEqual(['searching']);
+
+    const secondRing = next<{ roomId: string }>(v.socket, 'call:incoming');
+    v.socket.emit('call:decline', { roomId: offer.roomId });
+    expect((await secondRing).roomId).not.toBe(offer.roomId);
+    await vi.waitFor(() => expect(waiting.map((e) => e.payload.phase)).toEqual(['searching', 'confirming']));
+  });
+
   it('moves on at once when every ring of a wave is declined, and reports exhaustion', async () => {
     const speaker = await readyVolunteer(srv);
     const blind = await connectAs(srv, { role: 'blind' });

@@ -66,6 +66,9 @@ export class CallService {
   /** Steps of one request run one after another, so a wave is never rung twice. */
   private chains = new Map<string, Promise<void>>();
   private stopped = false;
+  private passRunning = false;
+  private passAgain = false;
+  private passRows: Map<string, VolunteerRow> | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -143,11 +146,7 @@ export class CallService {
     const held = await this.store.ringOf(userId);
     if (held && held.expiresAt > now) socket.emit('call:incoming', { roomId: held.roomId, expiresIn: held.expiresAt - now });
     // Requests already waiting ring a newly ready volunteer within their current wave.
-    for (const request of await this.store.liveRequests()) {
-      void this.serial(request.roomId, async () => {
-        await this.ringWave(request.roomId, false);
-      });
-    }
+    this.redistribute();
   }
 
   /** `volunteer:unready` on one connection. */
@@ -219,7 +218,8 @@ export class CallService {
     for (;;) {
       const request = await this.store.request(roomId);
       if (!request || this.stopped) return;
-      if (await this.ringWave(roomId, true)) return;
+      const wave = await this.ringWave(roomId, true);
+      if (wave.rung > 0) return;
       // A step comes at the start, after a wave's pause, or when every ring has
       // ended: in each case the next group may be rung at once.
       if (request.tier < FINAL_TIER) {
@@ -227,6 +227,9 @@ export class CallService {
         continue;
       }
       if ((await this.store.ringsOf(roomId)).length > 0) return; // the last ring to end steps again
+      // Volunteers being rung for someone else are free again within a ring window;
+      // a request is only exhausted when nobody eligible is left at all.
+      if (wave.busy > 0) return;
       const closed = await this.store.closeRequest(roomId);
       if (!closed) return;
       for (const ring of closed.rings) await this.ringOver(ring, 'call:cancelled');
@@ -236,31 +239,34 @@ export class CallService {
   }
 
   /**
-   * Rings up to a wave of eligible volunteers within the request's tier. Answers
-   * whether anybody was rung. `fromStep` reports progress and starts the pause.
+   * Rings up to a wave of eligible volunteers within the request's tier. Answers how
+   * many were rung and how many eligible ones are being rung for another request.
+   * `fromStep` reports progress and starts the pause.
    */
-  private async ringWave(roomId: string, fromStep: boolean): Promise<boolean> {
+  private async ringWave(roomId: string, fromStep: boolean): Promise<{ rung: number; busy: number }> {
     const request = await this.store.request(roomId);
-    if (!request || this.stopped) return false;
+    if (!request || this.stopped) return { rung: 0, busy: 0 };
     const candidates = await this.candidates(request);
     let rung = 0;
+    let busy = 0;
     let tierRung: Tier = 0;
     const expiresIn = this.ctx.config.ringWindowMs;
     for (const c of candidates) {
       if (rung >= WAVE_SIZE) break;
       if (c.tier > request.tier) break;
       const ring: Ring = { roomId, volunteerId: c.id, expiresAt: this.ctx.now() + expiresIn, pushed: !c.online };
-      if (!(await this.store.addRing(ring))) continue;
+      const added = await this.store.addRing(ring);
+      if (added === 'ringing') busy++;
+      if (added !== 'rung') continue;
       rung++;
       tierRung = Math.max(tierRung, c.tier) as Tier;
       this.startRing(ring, request, expiresIn);
     }
-    if (rung === 0) return false;
-    if (fromStep) {
+    if (rung > 0 && fromStep) {
       this.toUser(request.blindId).emit('call:status', { phase: 'confirming', message: TEXTS.ringing[tierRung](request.dialect) });
       this.schedulePause(roomId);
     }
-    return true;
+    return { rung, busy };
   }
 
   /** Eligible volunteers for a request, in ringing order, each with its tier. */
@@ -269,12 +275,7 @@ export class CallService {
       (v) => v.userId !== request.blindId && !request.rung.includes(v.userId),
     );
     if (reachable.length === 0) return [];
-    const rows: VolunteerRow[] = await this.ctx.db
-      .selectFrom('users')
-      .select(['id', 'role', 'blocked', 'dialects_assist', 'dnd_enabled', 'dnd_start', 'dnd_end'])
-      .where('id', 'in', reachable.map((v) => v.userId))
-      .execute();
-    const byId = new Map(rows.map((r) => [r.id, r]));
+    const byId = await this.volunteerRows(reachable.map((v) => v.userId));
     const [favorites, blocked] = await Promise.all([
       this.ctx.services.favoritesOf(request.blindId),
       this.ctx.services.blockedPeersOf(request.blindId),
@@ -291,6 +292,22 @@ export class CallService {
       out.push({ id: v.userId, tier, online: v.online, order: fav >= 0 ? fav : v.since });
     }
     return out.sort((a, b) => a.tier - b.tier || a.order - b.order);
+  }
+
+  /** Account rows of volunteers; within one redistribution pass they are read once. */
+  private async volunteerRows(ids: string[]): Promise<Map<string, VolunteerRow>> {
+    const cache = this.passRows;
+    const missing = cache ? ids.filter((id) => !cache.has(id)) : ids;
+    const out = cache ?? new Map<string, VolunteerRow>();
+    if (missing.length) {
+      const rows: VolunteerRow[] = await this.ctx.db
+        .selectFrom('users')
+        .select(['id', 'role', 'blocked', 'dialects_assist', 'dnd_enabled', 'dnd_start', 'dnd_end'])
+        .where('id', 'in', missing)
+        .execute();
+      for (const r of rows) out.set(r.id, r);
+    }
+    return out;
   }
 
   private startRing(ring: Ring, request: CallRequest, expiresIn: number): void {
@@ -329,6 +346,9 @@ export class CallService {
     if (timer) clearTimeout(timer);
     this.ringTimers.delete(this.ringKey(ring));
     this.toUser(ring.volunteerId).emit(event, { roomId: ring.roomId });
+    // The volunteer is free again, and a ring that ended may leave its request with
+    // nobody ringing: both are settled by the next pass.
+    this.redistribute();
     // Only a volunteer still without a connection needs the notice withdrawn by push;
     // an open application closes its own notices on the event above.
     if (ring.pushed && (await this.store.connectionCount(ring.volunteerId)) === 0) {
@@ -338,12 +358,43 @@ export class CallService {
     }
   }
 
-  /** A ring that ended on its own (declined, timed out): when it was the last, the request moves on. */
+  /** A ring that ended on its own (declined, timed out); the pass it starts moves its request on. */
   private async ringEnded(ring: Ring, event: 'call:timeout' | 'call:declined'): Promise<void> {
     await this.ringOver(ring, event);
-    if ((await this.store.ringsOf(ring.roomId)).length === 0) {
-      await this.serial(ring.roomId, () => this.step(ring.roomId));
+  }
+
+  /**
+   * Hands free volunteers to waiting requests, oldest request first: a request with
+   * nobody ringing takes its next step, the others ring within their current wave.
+   * Passes are coalesced, since a burst of freed volunteers needs only one.
+   */
+  private redistribute(): void {
+    if (this.stopped) return;
+    if (this.passRunning) {
+      this.passAgain = true;
+      return;
     }
+    this.passRunning = true;
+    setImmediate(() => {
+      void (async () => {
+        try {
+          do {
+            this.passAgain = false;
+            this.passRows = new Map();
+            for (const request of await this.store.liveRequests()) {
+              if (this.stopped) return;
+              await this.serial(request.roomId, async () => {
+                if ((await this.store.ringsOf(request.roomId)).length === 0) await this.step(request.roomId);
+                else await this.ringWave(request.roomId, false);
+              });
+            }
+          } while (this.passAgain && !this.stopped);
+        } finally {
+          this.passRunning = false;
+          this.passRows = null;
+        }
+      })();
+    });
   }
 
   /** `call:decline` from a rung volunteer. */
@@ -401,6 +452,8 @@ export class CallService {
     const closed = await this.store.closeRoom(roomId);
     if (!closed) return;
     this.toUser(member.other).emit('call:ended', { roomId });
+    // A volunteer still ready on a connection may take a waiting request at once.
+    this.redistribute();
   }
 
   private schedulePause(roomId: string): void {

@@ -72,10 +72,11 @@ export interface MatchStore {
   closeRequest(roomId: string): Promise<{ request: CallRequest; rings: Ring[] } | null>;
 
   /**
-   * Rings a volunteer for a request; false when the request is gone, the volunteer was
-   * rung for it before, is being rung for another request or is in a call.
+   * Rings a volunteer for a request. `ringing`: the volunteer is being rung for another
+   * request (and will be free again soon); `refused`: the request is gone, the volunteer
+   * was rung for it before, or is in a call.
    */
-  addRing(ring: Ring): Promise<boolean>;
+  addRing(ring: Ring): Promise<'rung' | 'ringing' | 'refused'>;
   /** Removes a volunteer's ring for the room, if there is one. */
   takeRing(volunteerId: string, roomId: string): Promise<Ring | null>;
   /** The ring a volunteer holds, if any. */
@@ -217,13 +218,13 @@ export class MemoryMatchStore implements MatchStore {
     return out;
   }
 
-  async addRing(ring: Ring): Promise<boolean> {
+  async addRing(ring: Ring): Promise<'rung' | 'ringing' | 'refused'> {
     const request = this.requests.get(ring.roomId);
-    if (!request || request.rung.includes(ring.volunteerId)) return false;
-    if (this.rings.has(ring.volunteerId) || this.roomByUser.has(ring.volunteerId)) return false;
+    if (!request || request.rung.includes(ring.volunteerId) || this.roomByUser.has(ring.volunteerId)) return 'refused';
+    if (this.rings.has(ring.volunteerId)) return 'ringing';
     request.rung.push(ring.volunteerId);
     this.rings.set(ring.volunteerId, { ...ring });
-    return true;
+    return 'rung';
   }
 
   async takeRing(volunteerId: string, roomId: string): Promise<Ring | null> {
