@@ -207,7 +207,8 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext, delivery: De
     // A new account. A barred device may not open one, whatever it sends.
     if (await anyDeviceBlocked(ctx.db, [deviceIdOf(request.headers)])) throw errors.deviceBlocked();
     const name = (body.name ?? '').trim();
-    if (body.name === undefined && body.phone === undefined) {
+    // The first request of a new person carries no phone number: ask for the profile.
+    if (body.phone === undefined) {
       return profileAnswer(identity, 'برای تکمیل ثبت\u200Cنام، نام و نام خانوادگی، شماره موبایل و نقش خود را مشخص کنید.');
     }
     if (name.length < 2) return profileAnswer(identity, GOOGLE_TEXTS.nameShort);

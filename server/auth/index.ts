@@ -16,6 +16,7 @@ import { anyDeviceBlocked, deviceIdOf, recordDevice } from './device';
 import { consumeCode, consumeLink, sendCode, type CodeCheck, type SendOutcome } from './codes';
 import { createDelivery, type Delivery } from './delivery';
 import { authErrors } from './errors';
+import { googleRoutes } from './google';
 
 /** Consecutive wrong passwords after which an account refuses sign-in for a while. */
 export const LOCKOUT_FAILURES = 100;
@@ -86,10 +87,12 @@ function authRoutes(app: FastifyInstance, ctx: AppContext, delivery: Delivery): 
     if (user && user.locked_until > t) throw authErrors.accountLocked();
     if (!user || !passwordOk) {
       if (user) {
+        // Counted without waiting, so that a known account answers no slower than an unknown one;
+        // the next query on the database runs after this write.
         const failures = user.failed_logins + 1;
-        await ctx.db.updateTable('users')
+        void ctx.db.updateTable('users')
           .set(failures >= LOCKOUT_FAILURES ? { failed_logins: 0, locked_until: t + LOCKOUT_MS } : { failed_logins: failures })
-          .where('id', '=', user.id).execute();
+          .where('id', '=', user.id).execute().catch(() => {});
       }
       throw authErrors.invalidCredentials();
     }
@@ -294,7 +297,9 @@ const pruners = new WeakMap<object, ReturnType<typeof setInterval>>();
 export const domain: Domain = {
   name: 'auth',
   routes(app, ctx) {
-    authRoutes(app, ctx, createDelivery(ctx.config));
+    const delivery = createDelivery(ctx.config);
+    authRoutes(app, ctx, delivery);
+    googleRoutes(app, ctx, delivery);
   },
   async start(ctx) {
     await pruneAuthRecords(ctx);
