@@ -12,13 +12,16 @@ describe('JSON bodies', () => {
     ['nesting past the limit', '['.repeat(33) + ']'.repeat(33)],
     ['very deep nesting', '{"a":'.repeat(200000) + '1' + '}'.repeat(200000)],
     ['broken JSON', '{"name": "x"'],
+    ['null', 'null'],
+    ['a bare string', '"hello"'],
+    ['a list', '[1,2]'],
   ])('refuses %s with 400', (_name, text) => {
     expect(() => parseJsonBody(text)).toThrow(expect.objectContaining({ status: 400 }));
   });
 
   it('keeps ordinary bodies, including Persian text, emoji and paired surrogates', () => {
     expect(parseJsonBody('{"name":"زهرا 👋","list":[1,{"a":null}]}')).toEqual({ name: 'زهرا 👋', list: [1, { a: null }] });
-    expect(parseJsonBody('[' .repeat(31) + ']'.repeat(31))).toBeInstanceOf(Array);
+    expect(parseJsonBody('{"a":'.repeat(31) + '1' + '}'.repeat(31))).toBeTypeOf('object');
     expect(parseJsonBody('')).toBeUndefined();
   });
 

@@ -32,9 +32,11 @@ export function parseJsonBody(text: string): unknown {
     // Depth first, without a reviver: a reviver recurses and would overflow on
     // a hostile body before the depth check could refuse it.
     value = JSON.parse(text);
+    // Every body of ours is an object; null, a bare value or a list is a mistake
+    // that a handler defaulting to {} would otherwise take as "no changes".
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
     checkDepth(value);
     const stack: unknown[] = [value];
-    if (typeof value === 'string') checkValue('', value);
     while (stack.length) {
       const current = stack.pop();
       if (current === null || typeof current !== 'object') continue;

@@ -14,6 +14,20 @@ const CLIENT_EVENTS: Record<keyof ClientToServerEvents, true> = {
   'chat:join:room': true, 'chat:leave:room': true,
 };
 
+// Recovery answers every well-formed identifier alike, so that it reveals nobody's
+// account: text that merely looks like SQL or a path gets the same neutral 200.
+const SAME_ANSWER_FOR_ANY_TEXT: Record<string, string[]> = {
+  'POST /api/auth/forgot-password': ['SQL fragments', 'path fragments'],
+};
+
+// Routes that read no body: deleting one's own account would end every later case.
+// Who may call them is the access matrix's business.
+const BODYLESS = new Set(['DELETE /api/users/me', 'DELETE /api/users/favorites/:id']);
+
+// Removing one's own entry is idempotent: an id that is not there (a double tap,
+// or junk) removes nothing and still answers 200, which the client relies on.
+const IDEMPOTENT_DELETES = new Set(['DELETE /api/users/favorites/:id']);
+
 let srv: TestServer;
 let tokens: Record<'blind' | 'volunteer' | 'admin', string>;
 let cases = 0;
@@ -42,7 +56,7 @@ function fill(url: string, param: string): string {
 
 describe('endpoints', () => {
   it('refuses every malformed body on every route that takes one, as every role', async () => {
-    const routes = srv.routes.filter((r) => r.url.startsWith('/api/') && ['POST', 'PATCH', 'PUT', 'DELETE'].includes(r.method));
+    const routes = srv.routes.filter((r) => r.url.startsWith('/api/') && ['POST', 'PATCH', 'PUT', 'DELETE'].includes(r.method) && !BODYLESS.has(`${r.method} ${r.url}`));
     expect(routes.length).toBeGreaterThan(10);
     const failures: string[] = [];
     for (const route of routes) {
@@ -58,7 +72,8 @@ describe('endpoints', () => {
           const body = await res.text();
           const after = await snapshot(srv);
           const where = `${route.method} ${route.url} as ${role} with ${bad.name}`;
-          if (res.status < 400 || res.status >= 500) failures.push(`${where}: ${res.status} ${body.slice(0, 120)}`);
+          const neutral = SAME_ANSWER_FOR_ANY_TEXT[`${route.method} ${route.url}`]?.includes(bad.name) && res.status === 200;
+          if (!neutral && (res.status < 400 || res.status >= 500)) failures.push(`${where}: ${res.status} ${body.slice(0, 120)}`);
           else if (!/[\u0600-\u06FF]/.test(body)) failures.push(`${where}: no Persian message in ${body.slice(0, 120)}`);
           if (after !== before) failures.push(`${where}: changed the database`);
         }
@@ -80,7 +95,8 @@ describe('endpoints', () => {
           body: ['GET', 'DELETE'].includes(route.method) ? undefined : '{}',
         });
         cases++;
-        if (res.status < 400 || res.status >= 500) failures.push(`${route.method} ${route.url} with ${param.slice(0, 20)}: ${res.status}`);
+        const idempotent = IDEMPOTENT_DELETES.has(`${route.method} ${route.url}`) && res.status === 200;
+        if (!idempotent && (res.status < 400 || res.status >= 500)) failures.push(`${route.method} ${route.url} with ${param.slice(0, 20)}: ${res.status}`);
         if ((await snapshot(srv)) !== before) failures.push(`${route.method} ${route.url} with ${param.slice(0, 20)}: changed the database`);
       }
     }
