@@ -6,7 +6,7 @@ import { useAuth, useSocket } from '../core';
 import { Modal } from '../feedback';
 import { CallFeedback } from './call-feedback';
 import { useCallRequest, type CallRequestValue } from './call-request';
-import { FavoritesPanel } from './favorites';
+import { FavoritesPanel, useFavorites, type FavoritesValue } from './favorites';
 import { LiveMonitor, useLiveStats } from './live-monitor';
 import { ReadinessPanel } from './readiness-panel';
 import './assistance.css';
@@ -18,7 +18,7 @@ const TABS: ReadonlyArray<{ id: Tab; label: string }> = [
   { id: 'favorites', label: 'همیاران برگزیده' },
 ];
 
-function BlindPanel({ call, tab, onTab }: { call: CallRequestValue; tab: Tab; onTab: (tab: Tab) => void }) {
+function BlindPanel({ call, tab, onTab, favorites }: { call: CallRequestValue; tab: Tab; onTab: (tab: Tab) => void; favorites: FavoritesValue }) {
   if (call.phase !== 'idle') {
     return (
       <div class="card search-card">
@@ -75,21 +75,22 @@ function BlindPanel({ call, tab, onTab }: { call: CallRequestValue; tab: Tab; on
             <p class="request__hint">با فشردن دکمه بالا، به اولین داوطلب بینا متصل می{'\u200C'}شوید.</p>
           </div>
         ) : (
-          <FavoritesPanel />
+          <FavoritesPanel state={favorites} />
         )}
       </div>
     </div>
   );
 }
 
-function Body({ user, call, tab, onTab, monitor }: {
+function Body({ user, call, tab, onTab, monitor, favorites }: {
   user: User;
   call: CallRequestValue;
   tab: Tab;
   onTab: (tab: Tab) => void;
   monitor: ReturnType<typeof useLiveStats>;
+  favorites: FavoritesValue;
 }) {
-  if (user.role === 'blind') return <BlindPanel call={call} tab={tab} onTab={onTab} />;
+  if (user.role === 'blind') return <BlindPanel call={call} tab={tab} onTab={onTab} favorites={favorites} />;
   if (user.role === 'admin') {
     return <LiveMonitor stats={monitor.stats} loading={monitor.loading} onRefresh={() => void monitor.load()} />;
   }
@@ -105,6 +106,8 @@ export function AssistanceScreen() {
   // rather than in the body that the loading card replaces.
   const monitor = useLiveStats(user?.role === 'admin', api);
   const [tab, setTab] = useState<Tab>('call');
+  // Loaded on entry whichever tab shows, and refreshed by the feedback dialog.
+  const favorites = useFavorites(user?.role === 'blind', api);
 
   return (
     <section class="assistance" aria-label="همیاری">
@@ -117,9 +120,9 @@ export function AssistanceScreen() {
           <span>در حال بارگذاری…</span>
         </div>
       ) : (
-        <Body user={user} call={call} tab={tab} onTab={setTab} monitor={monitor} />
+        <Body user={user} call={call} tab={tab} onTab={setTab} monitor={monitor} favorites={favorites} />
       )}
-      <CallFeedback />
+      <CallFeedback onFavoriteAdded={favorites.reload} />
       {call.noAnswer !== null && (
         <Modal title="عدم پاسخگویی داوطلبان" onClose={call.closeNoAnswer}>
           <p>{call.noAnswer}</p>

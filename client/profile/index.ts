@@ -1,4 +1,2 @@
-// TEMPORARY placeholder until the profile work lands.
-import { h } from 'preact';
-/** The page at /profile. */
-export function ProfileScreen() { return h('section', null, h('h1', null, 'پروفایل')); }
+// Public surface of the profile folder: the page at /profile.
+export { ProfileScreen } from './ProfileScreen';
