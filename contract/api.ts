@@ -15,6 +15,7 @@ export type {
   LoginBody, RefreshBody, SignupBody, SignupAnswer, VerifyBody, ResendCodeBody, CodePurpose,
   ForgotPasswordBody, ForgotPasswordAnswer, ResetPasswordBody, MessageAnswer,
 } from './schemas/auth';
+export type { GoogleBody, GoogleProfileAnswer, GoogleVerifyAnswer } from './schemas/auth';
 export type {
   PatchMeBody, ChangePasswordBody, AddFavoriteBody, Favorite, FavoritesAnswer, RateBody, ReportBody,
 } from './schemas/users';

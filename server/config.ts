@@ -49,6 +49,12 @@ export interface Config {
   nativePushProvider: string;
   /** Service-account JSON file of the FCM project, for nativePushProvider 'fcm'. */
   fcmCredentialsFile?: string;
+  /** Google OAuth client id; Google sign-in is refused while it is not set. */
+  googleClientId?: string;
+  /** Google's published signing keys, the user-info and the token-info endpoints (tests point them at a local fake). */
+  googleJwksUrl: string;
+  googleUserinfoUrl: string;
+  googleTokeninfoUrl: string;
   env: NodeJS.ProcessEnv;
 }
 
@@ -114,6 +120,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushAllowHttpEndpoints: env.ZOMIRA_PUSH_ALLOW_HTTP === 'true',
     nativePushProvider: env.ZOMIRA_NATIVE_PUSH_PROVIDER ?? '',
     fcmCredentialsFile: env.ZOMIRA_FCM_CREDENTIALS || undefined,
+    googleClientId: env.ZOMIRA_GOOGLE_CLIENT_ID?.trim() || undefined,
+    googleJwksUrl: env.ZOMIRA_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+    googleUserinfoUrl: env.ZOMIRA_GOOGLE_USERINFO_URL || 'https://openidconnect.googleapis.com/v1/userinfo',
+    googleTokeninfoUrl: env.ZOMIRA_GOOGLE_TOKENINFO_URL || 'https://oauth2.googleapis.com/tokeninfo',
     env,
     ...overrides,
   };

@@ -160,3 +160,44 @@ export type ResetPasswordBody = z.input<typeof resetPasswordBody>;
 export interface MessageAnswer {
   message: string;
 }
+
+/** Persian texts of Google sign-in that both sides use. */
+export const GOOGLE_TEXTS = {
+  credentialMissing: 'اعتبارنامه ورود با حساب گوگل ارسال نشده است.',
+  nameShort: 'لطفاً نام و نام خانوادگی خود را کامل وارد نمایید (حداقل ۲ حرف).',
+} as const;
+
+const googleCredential = z.string({ error: GOOGLE_TEXTS.credentialMissing }).min(1, { message: GOOGLE_TEXTS.credentialMissing }).max(8192, { message: GOOGLE_TEXTS.credentialMissing });
+
+/**
+ * Body of POST /api/auth/google: the credential (`token` always; `idToken` or
+ * `accessToken` by its kind), the chosen role, and the profile once completed.
+ */
+export const googleBody = z.object({
+  token: googleCredential.optional(),
+  idToken: googleCredential.optional(),
+  accessToken: googleCredential.optional(),
+  role: z.enum(['blind', 'volunteer'], { error: AUTH_TEXTS.roleInvalid }).optional().default('blind'),
+  name: z.string({ error: AUTH_TEXTS.nameMissing }).max(200, { message: AUTH_TEXTS.nameTooLong }).optional(),
+  phone: z.string({ error: AUTH_TEXTS.phoneInvalid }).max(40, { message: AUTH_TEXTS.phoneInvalid }).optional(),
+}).refine((b) => Boolean(b.token || b.idToken || b.accessToken), { message: GOOGLE_TEXTS.credentialMissing, path: ['token'] });
+export type GoogleBody = z.input<typeof googleBody>;
+
+/** Answer of POST /api/auth/google when the new account needs its profile first. */
+export interface GoogleProfileAnswer {
+  requireProfileCompletion: true;
+  requirePhone: true;
+  email: string;
+  suggestedName: string;
+  message: string;
+}
+
+/** Answer of POST /api/auth/google when the account must confirm its mobile number. */
+export interface GoogleVerifyAnswer {
+  requireVerification: true;
+  method: 'phone' | 'email';
+  target: string;
+  userId: string;
+  smsSent: boolean;
+  message: string;
+}

@@ -1,5 +1,6 @@
 import type { Domain } from '../core/context';
 import { CONTENT_KEYS, DEFAULT_PUBLIC_CONTENT, getContent, seedDefaults } from './store';
+import { installerRoutes } from './installer';
 
 export { getContent, setContent, CONTENT_KEYS, versionRecordSchema, type VersionRecord } from './store';
 
@@ -14,5 +15,6 @@ export const domain: Domain = {
       reply.header('Cache-Control', 'no-cache');
       return (await getContent(ctx.db, CONTENT_KEYS.public)) ?? DEFAULT_PUBLIC_CONTENT;
     });
+    installerRoutes(app, ctx);
   },
 };
