@@ -8,7 +8,7 @@ let srv: TestServer;
 beforeAll(async () => { srv = await startTestServer(); });
 afterAll(async () => { await srv.stop(); });
 
-const quiet = { out: () => {}, err: () => {} };
+const quiet = { out: () => {}, readPassword: async () => '', env: {} };
 
 describe('GET /api/content/version', () => {
   it('offers nothing newer before a build is published, then the record the administrator sets', async () => {
