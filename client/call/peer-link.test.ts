@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PeerLink, type PeerLinkDeps } from './peer-link';
 import type { CallMessage } from './messages';
+import { keepEarlySignals, takeEarlySignals } from '../core/early-signals';
 import { FakePeerConnection, FakeSocket, deferred, fakeDeps, fakeStream, fakeTrack, settle, type FakeTrack } from './fakes';
 
 const ROOM = 'room-1';
@@ -46,6 +47,21 @@ describe('answering side', () => {
       'remote:offer', 'ice:c1', 'ice:c2', 'ice:c3', 'local:answer', 'ice:c4',
     ]);
     expect(socket.emitsOf('signal:answer')).toEqual([{ roomId: ROOM, sdp: { type: 'answer', sdp: 'v=0 answer' } }]);
+  });
+
+  it('answers an offer that reached the connection before the call screen was listening', async () => {
+    const socket = new FakeSocket();
+    keepEarlySignals(socket as never);
+    socket.receive('signal:ice', candidate('early'));
+    socket.receive('signal:offer', offer);
+    socket.receive('signal:offer', { ...offer, roomId: 'room-2' });
+    const { link } = makeLink({ offerer: false, socket, deps: fakeDeps(async () => fakeStream([fakeTrack('audio')])) });
+    await link.start();
+    await settle();
+    expect(lastPc().log.filter((e) => e.startsWith('remote') || e.startsWith('ice'))).toEqual(['remote:offer', 'ice:early']);
+    expect(socket.emitsOf('signal:answer')).toHaveLength(1);
+    // Handed over once: a second screen for the same room gets nothing again.
+    expect(takeEarlySignals(ROOM)).toEqual([]);
   });
 
   it.each([

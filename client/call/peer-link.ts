@@ -5,6 +5,7 @@
 // Framework-free so that it can be driven by fakes in tests: the platform pieces
 // (peer connection, capture, stream construction, frame grabbing) are injected.
 import type { Role } from '../../contract/user';
+import { takeEarlySignals } from '../core/early-signals';
 import type {
   CallChatPayload,
   CallControlPayload,
@@ -211,6 +212,10 @@ export class PeerLink {
     on('call:control', (p: CallControlPayload) => {
       if (this.forThisRoom(p) && typeof p.action === 'string') this.onMessage({ type: 'control', action: p.action });
     });
+    // What the other side sent before this screen was listening, delivered now in its order.
+    for (const early of takeEarlySignals(this.room)) {
+      for (const [event, handler] of this.handlers) if (event === early.event) handler(early.payload);
+    }
   }
 
   private forThisRoom(payload: { roomId?: unknown } | null | undefined): boolean {

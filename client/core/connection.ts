@@ -2,6 +2,7 @@
 // token exists, follows every new token without dropping, renews the token when the
 // server refuses it or the application comes back, and acts on account-level errors.
 import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
+import { keepEarlySignals } from './early-signals';
 import type { ConnectionStatus, SocketValue, ZSocket } from './types';
 import type { ErrorMessagePayload } from '../../contract/errors';
 import { config } from './config';
@@ -110,6 +111,7 @@ export function createEventConnection(options: { open?: OpenSocket; url?: string
     }
     const s = open(url, { ...CONNECTION_OPTIONS, auth: { token } });
     socket = s;
+    keepEarlySignals(s);
     status = 'connecting';
     s.on('connect', () => setStatus('connected'));
     s.on('disconnect', (reason: string) => {
