@@ -7,6 +7,7 @@ import { DIALECTS } from '../../contract/dialects';
 import { ScreenReaderGuard } from './ScreenReaderGuard';
 import { VisionTest } from './VisionTest';
 import { isNativeApp, isScreenReaderActive } from './probes';
+import { useGoogleSignIn } from './google';
 import {
   checkForgot, checkLogin, checkReset, checkSignup, checkVerify, footerText, normalisePhone, onlyAsciiDigits,
   type CheckResult,
@@ -84,6 +85,7 @@ export function SignInScreen() {
     setState((prev) => ({ ...prev, ...(typeof patch === 'function' ? patch(prev) : patch) }));
   };
   const toAssistance = () => navigate('/assistance', { replace: true });
+  const google = useGoogleSignIn({ state: s, update, onSignedIn: toAssistance });
 
   // Entry: the notice left by a forced sign-out, then the public description.
   useEffect(() => {
@@ -350,11 +352,7 @@ export function SignInScreen() {
           </div>
         ) : null}
 
-        {/* GOOGLE SIGN-IN GOES HERE (modes login and signup only): the Google button
-            ("ورود با حساب گوگل" / "ثبت‌نام با حساب گوگل", disabled while busy) and under
-            it the divider "یا با رمز عبور". It shares this screen's role, busy flag,
-            messages, guard and blocked dialog, and hands off to the verify form by
-            setting target, channel, countdown 60 and mode `verify`. */}
+        {entryModes ? google.button : null}
 
         {s.mode === 'login' ? (
           <form class="auth-form" noValidate onSubmit={onSubmit(submitLogin, s.busy)}>
@@ -514,7 +512,8 @@ export function SignInScreen() {
 
       <footer class="auth-page__privacy">© {content?.appFooter ? footerText(content.appFooter) : DEFAULT_FOOTER}</footer>
 
-      {/* Overlays, later ones on top: the Google profile-completion dialog goes first, here. */}
+      {/* Overlays, later ones on top: the Google profile-completion dialog goes first. */}
+      {google.overlays}
       {s.guardOpen ? (
         <ScreenReaderGuard
           onSwitchedToBlind={() => update({ role: 'blind', guardOpen: false })}
