@@ -62,14 +62,18 @@ async function openSide(browser: Browser, srv: TestServer, role: 'blind' | 'volu
   return { context, page };
 }
 
-/** Waits until the server counts `count` ready volunteers, as the live monitor reports them. */
+/**
+ * Waits until the server counts at least `count` ready volunteers, as the live
+ * monitor reports them. At least: a page closed by the previous test may still
+ * be counted for a moment, until the server notices its connection is gone.
+ */
 async function readyVolunteers(srv: TestServer, count: number): Promise<void> {
   const admin = await createTestUser(srv, { role: 'admin' });
   const deadline = Date.now() + 15000;
   for (;;) {
     const answer = await fetch(`${srv.url}/api/admin/stats`, { headers: { Authorization: `Bearer ${admin.accessToken}` } });
     const stats = (await answer.json()) as { readyVolunteerCount?: number };
-    if (stats.readyVolunteerCount === count) return;
+    if ((stats.readyVolunteerCount ?? 0) >= count) return;
     if (Date.now() > deadline) throw new Error(`ready volunteers: ${stats.readyVolunteerCount}, wanted ${count}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
