@@ -35,15 +35,18 @@ async function signIn(page: Page, identifier: string, password: string) {
  * a form being filled.
  */
 async function openSettled(page: Page, url: string) {
-  for (let attempt = 0; attempt < 5; attempt++) {
+  const deadline = Date.now() + 30000;
+  while (Date.now() < deadline) {
     try {
       await page.goto(url);
       // A page that loaded under the worker's control is not reloaded by it.
       if (await page.evaluate(() => Boolean(navigator.serviceWorker?.controller))) return;
       await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), null, { timeout: 15000 });
     } catch {
-      // The worker's reload interrupted this navigation; go again.
+      // The worker's reload interrupted this navigation; go again once it settles.
     }
+    await page.waitForLoadState('load').catch(() => {});
+    await page.waitForTimeout(250);
   }
   throw new Error('the page never came under the background worker');
 }
