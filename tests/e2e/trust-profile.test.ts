@@ -1,0 +1,196 @@
+// After the call and the account itself, in real browsers over the real server:
+// both parties rate a finished call, the blind user keeps the volunteer as a
+// favourite, and a user changes the palette of the whole app from the profile.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createTestUser, type TestServer, type TestUserFields } from '../../server/testing';
+import type { Config } from '../../server/config';
+import { launchBrowser, newContext, signedInPage, startE2EServer } from './harness';
+
+const REQUEST = 'درخواست همیاری تصویری، برای اتصال به داوطلب دو بار ضربه بزنید';
+
+async function axeViolations(page: Page, include?: string) {
+  const builder = new AxeBuilder({ page });
+  if (include) builder.include(include);
+  const { violations } = await builder.analyze();
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+interface Side {
+  context: BrowserContext;
+  page: Page;
+  id: string;
+}
+
+const contexts: BrowserContext[] = [];
+
+async function openSide(browser: Browser, srv: TestServer, fields: TestUserFields, path: string, media: boolean): Promise<Side> {
+  const context = await newContext(browser, srv.url, { media });
+  contexts.push(context);
+  const { page, user } = await signedInPage(context, srv, fields, path);
+  // On a first visit the newly installed background worker takes control and the
+  // page reloads once; the checks start on the page that stays.
+  const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller).catch(() => false);
+  if (!controlled) await page.waitForEvent('load', { timeout: 10000 }).catch(() => {});
+  return { context, page, id: user.id };
+}
+
+/** Waits until the server counts `count` ready volunteers, as the live monitor reports them. */
+async function readyVolunteers(srv: TestServer, count: number): Promise<void> {
+  const admin = await createTestUser(srv, { role: 'admin' });
+  const deadline = Date.now() + 15000;
+  for (;;) {
+    const answer = await fetch(`${srv.url}/api/admin/stats`, { headers: { Authorization: `Bearer ${admin.accessToken}` } });
+    const stats = (await answer.json()) as { readyVolunteerCount?: number };
+    if (stats.readyVolunteerCount === count) return;
+    if (Date.now() > deadline) throw new Error(`ready volunteers: ${stats.readyVolunteerCount}, wanted ${count}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** The value of one palette property on the root element. */
+const paletteOf = (page: Page) => page.evaluate(() => ({
+  bg: getComputedStyle(document.body).backgroundColor,
+  text: getComputedStyle(document.body).color,
+  nav: getComputedStyle(document.querySelector('.bottom-nav') as Element).backgroundColor,
+}));
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser({ media: true });
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('after a call', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startE2EServer({ ringPauseMs: 300 } as Partial<Config>);
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  it('both sides rate the call; the blind user keeps the volunteer as a favourite', async () => {
+    const volunteer = await openSide(browser, srv, { role: 'volunteer', name: 'مریم' }, '/assistance', true);
+    const blind = await openSide(browser, srv, { role: 'blind', name: 'سارا' }, '/assistance', true);
+    await volunteer.page.getByRole('switch', { name: 'آمادگی برای دریافت تماس همیاری' }).waitFor();
+    await readyVolunteers(srv, 1);
+
+    await blind.page.getByRole('button', { name: REQUEST }).click();
+    await volunteer.page.getByRole('button', { name: 'پاسخ به تماس و شروع همیاری' }).click();
+    for (const side of [blind, volunteer]) {
+      await side.page.waitForURL(/\/call$/);
+      await side.page.locator('.call-header__status--connected').waitFor({ timeout: 30000 });
+    }
+    await volunteer.page.getByRole('button', { name: 'پایان تماس' }).click();
+
+    // The blind user: a good call, and the volunteer among the favourites.
+    const blindDialog = blind.page.getByRole('dialog', { name: 'بازخورد و امتیاز تماس با داوطلب' });
+    await blindDialog.waitFor();
+    expect(blind.page.url()).toMatch(/\/assistance$/);
+    expect(await blindDialog.getByRole('radio', { name: 'تماس خوبی داشتم' }).isChecked()).toBe(true);
+    expect(await axeViolations(blind.page, '.modal')).toEqual([]);
+    await blindDialog.getByText('افزودن این داوطلب به فهرست همیاران برگزیده من').click();
+    await blindDialog.getByRole('button', { name: 'ثبت بازخورد' }).click();
+    await blindDialog.waitFor({ state: 'detached' });
+
+    // The volunteer had trouble with the picture.
+    const volunteerDialog = volunteer.page.getByRole('dialog', { name: 'بازخورد و امتیاز تماس با کاربر' });
+    await volunteerDialog.waitFor();
+    expect(await volunteerDialog.getByText('افزودن این داوطلب').count()).toBe(0);
+    await volunteerDialog.getByText('مشکلاتی را تجربه کردم').click();
+    await volunteerDialog.getByRole('group', { name: 'موارد اشکال در تماس' }).getByText('کیفیت ضعیف دوربین یا صدا').click();
+    await volunteerDialog.getByRole('button', { name: 'ثبت بازخورد' }).click();
+    await volunteerDialog.waitFor({ state: 'detached' });
+
+    const deadline = Date.now() + 10000;
+    let ratings: Array<{ rater_id: string; target_id: string; rating: number }> = [];
+    while (Date.now() < deadline) {
+      ratings = await srv.db.selectFrom('ratings').select(['rater_id', 'target_id', 'rating']).orderBy('rating', 'desc').execute();
+      if (ratings.length === 2) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(ratings).toEqual([
+      { rater_id: blind.id, target_id: volunteer.id, rating: 5 },
+      { rater_id: volunteer.id, target_id: blind.id, rating: 2 },
+    ]);
+    expect(await srv.db.selectFrom('reports').selectAll().execute()).toEqual([]);
+    expect(await srv.db.selectFrom('favorites').select(['blind_user_id', 'volunteer_user_id']).execute())
+      .toEqual([{ blind_user_id: blind.id, volunteer_user_id: volunteer.id }]);
+
+    await blind.page.getByRole('tab', { name: 'همیاران برگزیده' }).click();
+    await blind.page.locator('.favorites__row', { hasText: 'مریم' }).waitFor();
+    await blind.page.getByRole('button', { name: 'حذف مریم از فهرست همیاران برگزیده' }).waitFor();
+    expect(await axeViolations(blind.page)).toEqual([]);
+
+    // The entry was replaced: a reload does not bring the dialog back.
+    expect(await blind.page.evaluate(() => [history.state?.callFeedbackPeer ?? null, sessionStorage.getItem('zomira.feedbackPeer')])).toEqual([null, null]);
+    await blind.page.reload();
+    await blind.page.getByRole('button', { name: REQUEST }).waitFor();
+    expect(await blind.page.getByRole('dialog').count()).toBe(0);
+  });
+});
+
+describe('profile', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startE2EServer();
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  it('high contrast switches the whole app; the page passes axe in both themes', async () => {
+    const side = await openSide(browser, srv, { role: 'volunteer', isAdmin: true, name: 'نگار' }, '/profile', false);
+    const { page } = side;
+    await page.getByRole('heading', { name: 'پروفایل و تنظیمات' }).waitFor();
+    await page.getByRole('heading', { name: 'تغییر نقش آزمایشی (ویژه مدیر)' }).waitFor();
+    await page.getByRole('heading', { name: 'حالت استراحت خودکار (ساعات سکوت)' }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    const light = await paletteOf(page);
+
+    const contrast = page.getByRole('switch', { name: 'حالت کنتراست بالا' });
+    expect(await contrast.getAttribute('aria-checked')).toBe('false');
+    await contrast.click();
+    await page.waitForFunction(() => document.documentElement.classList.contains('high-contrast'));
+    expect(await contrast.getAttribute('aria-checked')).toBe('true');
+    await page.getByText('تغییرات ذخیره شد.').waitFor();
+    const dark = await paletteOf(page);
+    expect(dark).toEqual({ bg: 'rgb(0, 0, 0)', text: 'rgb(255, 255, 255)', nav: dark.nav });
+    expect(dark.bg).not.toBe(light.bg);
+    expect(dark.nav).not.toBe(light.nav);
+    expect(await axeViolations(page)).toEqual([]);
+
+    // Stored with the account: another tab of the app and a fresh start keep it.
+    const row = await srv.db.selectFrom('users').select('high_contrast').where('id', '=', side.id).executeTakeFirstOrThrow();
+    expect(row.high_contrast).toBe(1);
+    await page.getByRole('link', { name: 'همیاری', exact: true }).click();
+    await page.waitForURL(/\/assistance$/);
+    expect(await paletteOf(page)).toEqual(dark);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.classList.contains('high-contrast'));
+
+    // The blind user's sections, in the dark palette, after the administrator's test switch.
+    await page.getByRole('link', { name: 'پروفایل', exact: true }).click();
+    await page.getByRole('button', { name: 'کاربر نابینا' }).click();
+    await page.getByText('نقش شما برای آزمایش به «نابینا / کم\u200Cبینا» تغییر یافت.').waitFor();
+    await page.getByLabel('گویش اولویت\u200Cدار برای تماس\u200Cهای همیاری').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/trust-profile-dark.png', fullPage: true });
+
+    await page.getByRole('switch', { name: 'حالت کنتراست بالا' }).click();
+    await page.waitForFunction(() => !document.documentElement.classList.contains('high-contrast'));
+    expect(await paletteOf(page)).toEqual(light);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/trust-profile-light.png', fullPage: true });
+  });
+});
