@@ -8,32 +8,34 @@ import { chromiumPath } from '../tests/e2e/harness';
 import { ask, median, ratio, round, startChild, stopChild, type Figure } from './common';
 
 /** The request button of the assistance page and the accept button of the incoming-call screen. */
-export const REQUEST_BUTTON = '[data-bench="call-request"], #assistance-request, .call-request__button';
-export const ACCEPT_BUTTON = '[data-bench="call-accept"], #incoming-accept, .incoming-call__accept';
+export const REQUEST_BUTTON = 'button[aria-label^="درخواست همیاری تصویری"]';
+export const ACCEPT_BUTTON = '.incoming-call__button--accept';
 
 // Records, in wall-clock milliseconds, when any peer connection of the page
-// first reports "connected", without any help from the app.
-const watchPeerConnections = () => {
+// first reports "connected", without any help from the app. Kept as plain
+// script text: functions compiled by tsx carry helpers the page does not have.
+export const watchPeerConnections = `(() => {
   const Native = window.RTCPeerConnection;
-  (window as any).__connectedAt = null;
-  (window as any).RTCPeerConnection = function (this: unknown, ...args: any[]) {
-    const pc = new (Native as any)(...args);
+  window.__connectedAt = null;
+  window.RTCPeerConnection = function (...args) {
+    const pc = new Native(...args);
     pc.addEventListener('connectionstatechange', () => {
-      if (pc.connectionState === 'connected' && !(window as any).__connectedAt) (window as any).__connectedAt = performance.timeOrigin + performance.now();
+      if (pc.connectionState === 'connected' && !window.__connectedAt) window.__connectedAt = performance.timeOrigin + performance.now();
     });
     return pc;
-  } as any;
-  (window as any).RTCPeerConnection.prototype = Native.prototype;
-};
+  };
+  window.RTCPeerConnection.prototype = Native.prototype;
+})();`;
 
-const autoAccept = (selector: string) => {
-  const click = () => { const b = document.querySelector<HTMLButtonElement>(selector); if (b) { b.click(); return true; } return false; };
-  new MutationObserver(() => { click(); }).observe(document, { subtree: true, childList: true });
-};
+/** Clicks the accept button the moment the incoming-call screen shows it. */
+export const autoAccept = (selector: string) => `(() => {
+  const click = () => { const b = document.querySelector(${JSON.stringify(selector)}); if (b) b.click(); };
+  new MutationObserver(click).observe(document, { subtree: true, childList: true });
+})();`;
 
 async function connectedAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as any).__connectedAt, undefined, { timeout: 60000, polling: 20 });
-  return page.evaluate(() => (window as any).__connectedAt as number);
+  await page.waitForFunction('window.__connectedAt', undefined, { timeout: 60000, polling: 20 });
+  return page.evaluate('window.__connectedAt') as Promise<number>;
 }
 
 export async function callSetup(rounds = 5): Promise<Figure[]> {
@@ -49,12 +51,12 @@ export async function callSetup(rounds = 5): Promise<Figure[]> {
       const { users: [volunteer] } = await ask(ours.child, { cmd: 'users', count: 1, fields: { role: 'volunteer', dialectsAssist: ['fa'] } });
       const pages: Page[] = [];
       for (const [user, extra] of [[volunteer, true], [blind, false]] as const) {
-        const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fa-IR' });
+        const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fa-IR', serviceWorkers: 'block' });
         await context.grantPermissions(['camera', 'microphone'], { origin: ours.first.url });
         const page = await context.newPage();
-        await page.addInitScript((t) => { localStorage.setItem('zomira.accessToken', t); localStorage.setItem('zomira.volunteerReady', 'true'); }, user.accessToken);
-        await page.addInitScript(watchPeerConnections);
-        if (extra) await page.addInitScript(autoAccept, ACCEPT_BUTTON);
+        await page.addInitScript({ content: `localStorage.setItem('zomira.accessToken', ${JSON.stringify(user.accessToken)}); localStorage.setItem('zomira_volunteer_available', 'true');` });
+        await page.addInitScript({ content: watchPeerConnections });
+        if (extra) await page.addInitScript({ content: autoAccept(ACCEPT_BUTTON) });
         await page.goto(ours.first.url + '/assistance');
         pages.push(page);
       }
@@ -62,7 +64,7 @@ export async function callSetup(rounds = 5): Promise<Figure[]> {
       await vPage.waitForTimeout(1500); // readiness reaches the server
       const button = bPage.locator(REQUEST_BUTTON).first();
       await button.waitFor({ timeout: 30000 });
-      const pressedAt = await bPage.evaluate(() => performance.timeOrigin + performance.now());
+      const pressedAt = (await bPage.evaluate('performance.timeOrigin + performance.now()')) as number;
       await button.click();
       const done = Math.max(await connectedAt(bPage), await connectedAt(vPage));
       oursTimes.push(done - pressedAt);
@@ -75,13 +77,13 @@ export async function callSetup(rounds = 5): Promise<Figure[]> {
         const context = await browser.newContext();
         await context.grantPermissions(['camera', 'microphone'], { origin: bare.first.url });
         const page = await context.newPage();
-        await page.addInitScript(watchPeerConnections);
+        await page.addInitScript({ content: watchPeerConnections });
         await page.goto(`${bare.first.url}/call?room=${room}`);
-        await page.evaluate(() => (window as any).joined);
+        await page.evaluate('window.joined');
         base.push(page);
       }
-      const t0 = await base[0].evaluate(() => performance.timeOrigin + performance.now());
-      await base[0].evaluate(() => (window as any).startCall());
+      const t0 = (await base[0].evaluate('performance.timeOrigin + performance.now()')) as number;
+      await base[0].evaluate('window.startCall()');
       const bDone = Math.max(await connectedAt(base[0]), await connectedAt(base[1]));
       bareTimes.push(bDone - t0);
       for (const p of base) await p.context().close();
