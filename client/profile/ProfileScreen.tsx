@@ -11,6 +11,7 @@ import { formatTrust } from './trust';
 import './profile.css';
 
 const SAVED = 'تغییرات ذخیره شد.';
+const PASSWORD_SHORT = 'رمز عبور جدید باید حداقل ۶ کاراکتر باشد.';
 const FAILED = 'خطایی رخ داد؛ دوباره تلاش کنید.';
 
 const ROLE_CHIP: Record<Role, string> = { blind: 'نابینا', volunteer: 'داوطلب', admin: 'مدیر' };
@@ -134,8 +135,7 @@ function Profile({ user }: { user: User }) {
     event.preventDefault();
     if (!currentPassword || !newPassword || !confirmPassword) return;
     if (newPassword.length < 6) {
-      setSuccess(null);
-      setError('رمز عبور جدید باید حداقل ۶ کاراکتر باشد.');
+      passwordTooShort();
       return;
     }
     if (newPassword !== confirmPassword) {
@@ -156,6 +156,11 @@ function Profile({ user }: { user: User }) {
         showFailure(failure);
       }
     });
+  };
+
+  const passwordTooShort = () => {
+    setSuccess(null);
+    setError(PASSWORD_SHORT);
   };
 
   const switchRole = (role: Role) => {
@@ -345,7 +350,16 @@ function Profile({ user }: { user: User }) {
           <label for="profile-new-password">رمز عبور جدید</label>
           <input id="profile-new-password" type="password" dir="ltr" autoComplete="new-password" required minLength={6}
             aria-describedby="profile-password-hint" value={newPassword}
-            onInput={(e) => setNewPassword((e.currentTarget as HTMLInputElement).value)} />
+            onInput={(e) => {
+              const input = e.currentTarget as HTMLInputElement;
+              // The browser refuses the form by itself; this makes it say so in Persian.
+              input.setCustomValidity(input.value.length > 0 && input.value.length < 6 ? PASSWORD_SHORT : '');
+              setNewPassword(input.value);
+            }}
+            onInvalid={(e) => {
+              const length = (e.currentTarget as HTMLInputElement).value.length;
+              if (length > 0 && length < 6) passwordTooShort();
+            }} />
           <p id="profile-password-hint" class="profile-card__hint">حداقل ۶ کاراکتر (حروف یا عدد)</p>
         </div>
         <div class="profile-field">

@@ -204,6 +204,7 @@ describe('password', () => {
     fill('old-secret', '12345', '12345');
     await press('تغییر رمز عبور');
     expect(app.calls).toEqual([]);
+    expect(errorLine()).toBe('رمز عبور جدید باید حداقل ۶ کاراکتر باشد.');
   });
 
   it('a mismatched repetition shows its own line and sends nothing', async () => {

@@ -193,4 +193,33 @@ describe('profile', () => {
     expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: '/tmp/trust-profile-light.png', fullPage: true });
   });
+
+  it('deleting the account asks first, says it is done, and returns to the sign-in screen', async () => {
+    const side = await openSide(browser, srv, { role: 'blind' }, '/profile', false);
+    const { page } = side;
+    const boxes: string[] = [];
+    let refuseFirst = true;
+    page.on('dialog', (box) => {
+      boxes.push(`${box.type()}: ${box.message()}`);
+      if (box.type() === 'confirm' && refuseFirst) {
+        refuseFirst = false;
+        void box.dismiss();
+      } else {
+        void box.accept();
+      }
+    });
+    const remove = page.getByRole('button', { name: 'حذف دائمی حساب کاربری' });
+    await remove.click();
+    expect(await srv.db.selectFrom('users').select('id').where('id', '=', side.id).executeTakeFirst()).toEqual({ id: side.id });
+
+    await remove.click();
+    await page.locator('#auth-identifier').waitFor({ timeout: 15000 });
+    expect(boxes).toEqual([
+      'confirm: آیا از حذف کامل حساب کاربری خود اطمینان دارید؟ تمامی اطلاعات و نشست\u200Cهای شما پاک خواهد شد و این عملیات قابل بازگشت نیست.',
+      'confirm: آیا از حذف کامل حساب کاربری خود اطمینان دارید؟ تمامی اطلاعات و نشست\u200Cهای شما پاک خواهد شد و این عملیات قابل بازگشت نیست.',
+      'alert: حساب کاربری شما با موفقیت حذف شد.',
+    ]);
+    expect(await srv.db.selectFrom('users').select('id').where('id', '=', side.id).executeTakeFirst()).toBeUndefined();
+    expect(await page.evaluate(() => localStorage.getItem('zomira.accessToken'))).toBeNull();
+  });
 });
