@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify, type JWTPayload } from 'jose';
 import type { AppContext } from '../core/context';
 import type { UserRow } from '../db/schema';
@@ -164,6 +166,19 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext, delivery: De
   app.get('/api/auth/google/config', async (_request, reply) => {
     reply.header('Cache-Control', 'no-cache');
     return { clientId: ctx.config.googleClientId ?? '' };
+  });
+
+  // The external sign-in page is a static file of the built client; it is served
+  // at its folder's address, which the native shell opens.
+  app.get('/auth-google', (request, reply) => {
+    const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+    return reply.redirect(`/auth-google/${query}`);
+  });
+  app.get('/auth-google/', async (_request, reply) => {
+    const file = join(ctx.config.clientDir, 'auth-google', 'index.html');
+    const page = await readFile(file).catch(() => null);
+    if (!page) return reply.status(404).type('text/plain; charset=utf-8').send('صفحهٔ ورود با حساب گوگل در دسترس نیست.');
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page);
   });
 
   const findBy = (column: 'google_sub' | 'email' | 'id', value: string) =>

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { TestServer } from '../../server/testing';
+import { runAdminCommand } from '../../server/admin/commands';
+import { launchBrowser, signedInPage, startE2EServer } from './harness';
+
+const CLIENT_ID = 'zomira-e2e.apps.googleusercontent.com';
+const quiet = { out: () => {}, readPassword: async () => '', env: {} };
+
+async function violations(page: Page, include?: string) {
+  const builder = new AxeBuilder({ page });
+  if (include) builder.include(include);
+  const result = await builder.analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+let browser: Browser;
+let srv: TestServer;
+
+beforeAll(async () => {
+  srv = await startE2EServer({ googleClientId: CLIENT_ID });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.stop();
+});
+
+/** A phone-sized context without the background worker, whose first install would reload the page mid-test. */
+function phoneContext(): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran', serviceWorkers: 'block' });
+}
+
+describe('the guide and about page of a blind user', () => {
+  it('opens the blind guide, then the manual check finds the latest version and, once a newer one is published, the installer link', async () => {
+    const context = await phoneContext();
+    try {
+      // The build this client was made with has version code 1.
+      expect(await runAdminCommand(srv.db, ['set-version', '1', '0.1.0'], quiet)).toBe(0);
+      const { page } = await signedInPage(context, srv, { role: 'blind' }, '/about');
+      await page.getByRole('heading', { name: 'آموزش و درباره زومیرا' }).waitFor();
+
+      await expect.poll(() => page.locator('#guide-blind-header').getAttribute('aria-expanded')).toBe('true');
+      expect(await page.locator('#guide-blind-panel').count()).toBe(1);
+      expect(await page.locator('[id^="guide-volunteer"]').count()).toBe(0);
+      expect(await page.locator('#guide-safety-header').getAttribute('aria-expanded')).toBe('false');
+      expect(await violations(page)).toEqual([]);
+
+      const check = page.getByRole('button', { name: 'بررسی به\u200Cروزرسانی نرم\u200Cافزار' });
+      await check.click();
+      await expect.poll(() => page.locator('.about-version__message').textContent()).toBe('شما از آخرین نسخه پایدار زومیرا استفاده می\u200Cکنید.');
+      expect(await page.getByRole('link', { name: 'دریافت مستقیم فایل نصبی (APK)' }).count()).toBe(0);
+
+      expect(await runAdminCommand(srv.db, ['set-version', '2', '0.2.0', '--notes', 'بهبود تماس'], quiet)).toBe(0);
+      await check.click();
+      await expect.poll(() => page.locator('.about-version__message').textContent()).toBe('نسخه جدید (0.2.0) آماده دریافت است:');
+      const link = page.getByRole('link', { name: 'دریافت مستقیم فایل نصبی (APK)' });
+      expect(await link.getAttribute('href')).toBe('/zomira.apk');
+      expect(await link.getAttribute('download')).toBe('zomira.apk');
+      expect(await check.count()).toBe(0);
+      expect(await violations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the external sign-in page', () => {
+  /**
+   * Opens the page with Google's script replaced by nothing and a stand-in library
+   * that appears only after `delayMs`, as a slow network would deliver it.
+   */
+  async function openExternalPage(context: BrowserContext, query: string, delayMs = 500): Promise<Page> {
+    const page = await context.newPage();
+    await page.route('https://accounts.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
+    await page.addInitScript((delay) => {
+      const record: Record<string, unknown> = { prompts: 0 };
+      (window as any).__gis = record;
+      setTimeout(() => {
+        (window as any).google = {
+          accounts: {
+            id: {
+              initialize(options: any) { record.initialize = { ...options, callback: typeof options.callback }; record.callback = options.callback; },
+              renderButton(parent: HTMLElement, options: unknown) {
+                record.renderButton = options;
+                const frame = document.createElement('iframe');
+                frame.src = 'about:blank';
+                parent.appendChild(frame);
+              },
+              prompt() { (record.prompts as number)++; },
+            },
+          },
+        };
+      }, delay);
+    }, delayMs);
+    await page.goto(`${srv.url}/auth-google/${query}`);
+    return page;
+  }
+
+  it.each([
+    ['?role=volunteer', 'volunteer'],
+    ['', 'blind'],
+  ])('with %s waits for the library, draws the named button and returns the token by deep link (role %s)', async (query, role) => {
+    const context = await phoneContext();
+    try {
+      const page = await openExternalPage(context, query);
+      expect(await page.title()).toBe('ورود با حساب گوگل | زومیرا');
+      expect(await page.locator('#page-title').textContent()).toBe('ورود به سامانه زومیرا');
+      expect(await page.locator('#cancel-link').getAttribute('href')).toBe('zomira://cancel');
+      expect(await page.locator('#success-container').isVisible()).toBe(false);
+
+      await page.waitForFunction(() => Boolean((window as any).__gis.renderButton));
+      const gis = await page.evaluate(() => ({ ...(window as any).__gis, callback: undefined }));
+      expect(gis.initialize).toEqual({ client_id: CLIENT_ID, callback: 'function', auto_select: false });
+      expect(gis.renderButton).toEqual({ theme: 'filled_blue', size: 'large', text: 'signin_with', shape: 'rectangular', width: 290 });
+      expect(gis.prompts).toBe(1);
+      await expect.poll(() => page.locator('#google-btn-container iframe').getAttribute('title')).toBe('ورود با حساب گوگل');
+      expect(await page.locator('#google-btn-container iframe').getAttribute('aria-label')).toBe('ورود با حساب گوگل');
+      expect(await violations(page)).toEqual([]);
+
+      const credential = 'eyJhbGciOi.J+pay/load=.sig&x';
+      await page.evaluate((c) => (window as any).__gis.callback({ credential: c }), credential);
+      const expected = `zomira://auth?token=${encodeURIComponent(credential)}&role=${role}`;
+      await expect.poll(() => page.locator('#deep-link-btn').getAttribute('href')).toBe(expected);
+      expect(await page.locator('#initial-view').isVisible()).toBe(false);
+      expect(await page.locator('#success-container').isVisible()).toBe(true);
+      expect(await page.locator('#announcer').textContent()).toBe('احراز هویت انجام شد؛ در حال بازگشت به برنامه زومیرا');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 5000 }).toBe('deep-link-btn');
+      expect(await violations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('ignores an answer without a credential', async () => {
+    const context = await phoneContext();
+    try {
+      const page = await openExternalPage(context, '?role=blind', 0);
+      await page.waitForFunction(() => typeof (window as any).__gis.callback === 'function');
+      await page.evaluate(() => (window as any).__gis.callback({}));
+      expect(await page.locator('#initial-view').isVisible()).toBe(true);
+      expect(await page.locator('#success-container').isVisible()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
