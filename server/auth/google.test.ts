@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestUser, startTestServer, type TestServer } from '../testing';
 import { startFakeGoogle, type FakeGoogle } from './fake-google';
@@ -195,5 +196,24 @@ describe('a server without a Google client id', () => {
       await bare.stop();
     }
     expect(await (await fetch(`${srv.url}/api/auth/google/config`)).json()).toEqual({ clientId: CLIENT_ID });
+  });
+});
+
+describe('the external sign-in page address', () => {
+  it('serves the page at its folder, keeps the role on the bare address, and answers 404 without a built page', async () => {
+    const clientDir = await mkdtemp(join(tmpdir(), 'zomira-client-'));
+    const site = await startTestServer({ clientDir });
+    try {
+      expect((await fetch(`${site.url}/auth-google/?role=blind`)).status).toBe(404);
+      await mkdir(join(clientDir, 'auth-google'));
+      await writeFile(join(clientDir, 'auth-google', 'index.html'), '<!doctype html><title>ورود با حساب گوگل | زومیرا</title>');
+      const page = await fetch(`${site.url}/auth-google?role=volunteer`);
+      expect(page.url).toBe(`${site.url}/auth-google/?role=volunteer`);
+      expect(page.headers.get('content-type')).toContain('text/html');
+      expect(await page.text()).toContain('ورود با حساب گوگل | زومیرا');
+    } finally {
+      await site.stop();
+      await rm(clientDir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { TestServer } from '../../server/testing';
 import { runAdminCommand } from '../../server/admin/commands';
-import { launchBrowser, signedInPage, startE2EServer } from './harness';
+import { startFakeGoogle, type FakeGoogle } from '../../server/auth/fake-google';
+import { launchBrowser, outboxCodes, signedInPage, startE2EServer } from './harness';
 
 const CLIENT_ID = 'zomira-e2e.apps.googleusercontent.com';
 const quiet = { out: () => {}, readPassword: async () => '', env: {} };
@@ -17,14 +18,22 @@ async function violations(page: Page, include?: string) {
 
 let browser: Browser;
 let srv: TestServer;
+let google: FakeGoogle;
 
 beforeAll(async () => {
-  srv = await startE2EServer({ googleClientId: CLIENT_ID });
+  google = await startFakeGoogle(CLIENT_ID);
+  srv = await startE2EServer({
+    googleClientId: CLIENT_ID,
+    googleJwksUrl: google.jwksUrl,
+    googleUserinfoUrl: google.userinfoUrl,
+    googleTokeninfoUrl: google.tokeninfoUrl,
+  });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await srv?.stop();
+  await google?.close();
 });
 
 /** A phone-sized context without the background worker, whose first install would reload the page mid-test. */
@@ -141,6 +150,53 @@ describe('the external sign-in page', () => {
       await page.evaluate(() => (window as any).__gis.callback({}));
       expect(await page.locator('#initial-view').isVisible()).toBe(true);
       expect(await page.locator('#success-container').isVisible()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('Google sign-up on the sign-in screen', () => {
+  it('completes the profile in the dialog, confirms the texted code and lands on the assistance tab', async () => {
+    const context = await phoneContext();
+    try {
+      const idToken = await google.idToken({ sub: `e2e-${Date.now()}`, email: `e2e-${Date.now()}@gmail.test`, name: 'Sara Google' });
+      const page = await context.newPage();
+      // Google's library, replaced by one whose prompt hands over a token the
+      // fake issuer signed; the server checks it against the fake's keys.
+      await page.route('https://accounts.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
+      await page.addInitScript((token) => {
+        let callback: ((a: unknown) => void) | null = null;
+        (window as any).google = { accounts: { id: {
+          initialize(options: any) { callback = options.callback; },
+          prompt() { setTimeout(() => callback?.({ credential: token }), 50); },
+        } } };
+      }, idToken);
+      await page.goto(srv.url + '/');
+      await page.getByRole('button', { name: 'ورود با حساب گوگل' }).click();
+
+      const dialog = page.getByRole('dialog', { name: 'تکمیل ثبت\u200Cنام با حساب گوگل' });
+      await dialog.waitFor();
+      expect(await page.locator('#google-real-name').inputValue()).toBe('Sara Google');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('google-real-name');
+      expect(await violations(page)).toEqual([]);
+      if (process.env.ZOMIRA_E2E_SHOTS) await page.screenshot({ path: `${process.env.ZOMIRA_E2E_SHOTS}/google-dialog.png`, fullPage: true });
+
+      const phone = `0937${String(Date.now()).slice(-7)}`;
+      await page.fill('#google-real-name', 'سارا کریمی');
+      await page.fill('#google-phone', phone);
+      await page.getByRole('button', { name: 'تأیید و ورود به سامانه' }).click();
+      await page.locator('#auth-otp').waitFor();
+      expect(await page.locator('.auth-badge').textContent()).toBe(phone);
+
+      let code = '';
+      await expect.poll(async () => (code = (await outboxCodes(srv)).filter((m) => m.to === phone).at(-1)?.code ?? '')).toMatch(/^\d{6}$/);
+      await page.fill('#auth-otp', code);
+      await page.press('#auth-otp', 'Enter');
+      await page.waitForURL('**/assistance');
+      const me = await srv.db.selectFrom('users').select(['name', 'role', 'verified', 'google_sub']).where('phone', '=', phone).executeTakeFirstOrThrow();
+      expect(me).toMatchObject({ name: 'سارا کریمی', role: 'blind', verified: 1 });
+      expect(me.google_sub).toMatch(/^e2e-/);
     } finally {
       await context.close();
     }
