@@ -206,8 +206,9 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext, delivery: De
   }
 
   app.post('/api/auth/google', async (request): Promise<SignInAnswer | GoogleProfileAnswer | GoogleVerifyAnswer> => {
-    if (!ctx.config.googleClientId) throw googleErrors.notConfigured();
+    // A malformed request is refused as such, configured or not.
     const body = googleBody.parse(request.body);
+    if (!ctx.config.googleClientId) throw googleErrors.notConfigured();
     if (!byAddress.take(request.ip)) throw authErrors.tooManyRequests();
     const credential = body.idToken
       ? { kind: 'id' as const, value: body.idToken }
