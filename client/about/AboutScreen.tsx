@@ -50,7 +50,7 @@ function AboutTab({ open, toggle }: { open: Record<SectionId, boolean>; toggle(i
   return (
     <>
       <section class="about-card">
-        <h3>معرفی سامانه همیاری زومیرا</h3>
+        <h2>معرفی سامانه همیاری زومیرا</h2>
         <p>زومیرا طرحی مستقل، انسان‌دوستانه و ساخت داخل کشور است که برای تقویت استقلال و دسترسی دیجیتال نابینایان و کم‌بینایان در سراسر ایران ساخته شده است.</p>
       </section>
       <Section id="about-why" title="چرا نرم‌افزار بومی زومیرا خلق شد؟" open={open['about-why']} onToggle={() => toggle('about-why')}>

@@ -17,13 +17,13 @@ export interface SectionProps {
 export function Section({ id, title, badge, open, onToggle, children }: SectionProps) {
   return (
     <section class={`about-section${open ? ' about-section--open' : ''}`}>
-      <h3 class="about-section__heading">
+      <h2 class="about-section__heading">
         <button id={`${id}-header`} type="button" class="about-section__header" aria-expanded={open ? 'true' : 'false'} aria-controls={`${id}-panel`} onClick={onToggle}>
           <span class="about-section__title">{title}</span>
           {badge ? <span class="about-chip about-section__badge">{badge}</span> : null}
           <span class="about-section__arrow" aria-hidden="true">▼</span>
         </button>
-      </h3>
+      </h2>
       {open ? (
         <div id={`${id}-panel`} role="region" aria-labelledby={`${id}-header`} class="about-section__panel">
           {children}

@@ -46,6 +46,8 @@ interface ScreenState {
   success: string;
   busy: boolean;
   content: PublicContent | null;
+  /** True once the public content answered or failed; until then its place is held. */
+  contentSettled: boolean;
   blocked: string;
   guardOpen: boolean;
 }
@@ -54,7 +56,7 @@ const INITIAL: ScreenState = {
   mode: 'login', name: '', identifier: '', password: '', confirm: '', role: 'blind', primaryDialect: 'fa',
   dialectsSpoken: [], dialectsAssist: [], phone: '', email: '', visionPassed: false, target: '', channel: 'phone',
   code: '', resetToken: '', newPassword: '', newConfirm: '', countdown: 0, error: '', success: '', busy: false,
-  content: null, blocked: '', guardOpen: false,
+  content: null, contentSettled: false, blocked: '', guardOpen: false,
 };
 
 const RESEND_WAIT_S = 60;
@@ -95,7 +97,7 @@ export function SignInScreen() {
       update({ error: notice, blocked: notice });
       announce(notice);
     }
-    void loadPublicContent().then((content) => { if (content) update({ content }); });
+    void loadPublicContent().then((content) => update(content ? { content, contentSettled: true } : { contentSettled: true }));
   }, []);
 
   // Link parameters: an activation link signs in, a reset link opens the reset form.
@@ -324,6 +326,12 @@ export function SignInScreen() {
         <p class="auth-page__subtitle">{content?.appSubtitle || 'پل ارتباط صوتی و تصویری میان افراد نابینا و داوطلبان بینا در سراسر کشور'}</p>
       </header>
 
+      {entryModes && !s.contentSettled ? (
+        // The feature list usually arrives a moment after the form is drawn; holding
+        // its place keeps the form from jumping down under a low-vision user's finger.
+        // Screen readers find nothing here.
+        <div class="auth-features auth-features--pending" aria-hidden="true" />
+      ) : null}
       {entryModes && Array.isArray(content?.blocks) && content.blocks.length > 0 ? (
         <section class="auth-features" aria-label={'ویژگی\u200Cهای زومیرا'}>
           <ul class="auth-features__list">

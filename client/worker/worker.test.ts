@@ -163,6 +163,7 @@ describe('requests', () => {
     ['the event connection', '/socket.io/?EIO=4&transport=polling', 'GET', 'cors'],
     ['an uploaded file', '/uploads/photo.jpg', 'GET', 'no-cors'],
     ['the Android package', '/zomira.apk', 'GET', 'navigate'],
+    ['the external sign-in page', '/auth-google/?role=volunteer', 'GET', 'navigate'],
   ])('leaves %s to the network', async (_name, path, method, mode) => {
     const { response } = await f.dispatch('fetch', { request: f.request(path, { method, mode }) });
     expect(response).toBeNull();
