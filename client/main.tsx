@@ -1,6 +1,6 @@
 // Entry point: styles, push wiring, the application and its background worker.
 import { render } from 'preact';
-import 'vazirmatn/Vazirmatn-Variable-font-face.css';
+import './styles/fonts.css';
 import './styles/theme.css';
 import './shell/shell.css';
 import { App } from './shell';
