@@ -59,6 +59,11 @@ function parseList(json: string): string[] {
  * request's timers run on the node that opened it; the atomic store operations keep
  * a ring or an accept handled on another node from being handled twice.
  */
+/** How long a volunteer's account row may be reused by matching before it is read again. */
+const ROW_MAX_AGE_MS = 30000;
+/** Ids per statement when reading account rows. */
+const ROW_SLICE = 500;
+
 export class CallService {
   private pauseTimers = new Map<string, NodeJS.Timeout>();
   private ringTimers = new Map<string, NodeJS.Timeout>();
@@ -69,6 +74,14 @@ export class CallService {
   private passRunning = false;
   private passAgain = false;
   private passRows: Map<string, VolunteerRow> | null = null;
+  /**
+   * Account rows of reachable volunteers, read at most every ROW_MAX_AGE_MS. Every
+   * request looks at every reachable volunteer, so reading them from the database
+   * each time made a burst of requests cost (requests × volunteers) row reads.
+   * A volunteer who sends `volunteer:ready` again (the app does after changing
+   * quiet hours) is read afresh at once.
+   */
+  private readonly rowCache = new Map<string, { row: VolunteerRow; at: number }>();
 
   constructor(
     private readonly ctx: AppContext,
@@ -106,7 +119,10 @@ export class CallService {
   async disconnected(socket: IoSocket): Promise<void> {
     const userId = socket.data.userId;
     const remaining = await this.store.disconnect(userId, socket.id);
-    if (remaining === 0) await this.startGrace(userId);
+    if (remaining === 0) {
+      this.rowCache.delete(userId);
+      await this.startGrace(userId);
+    }
   }
 
   private async startGrace(userId: string): Promise<void> {
@@ -133,6 +149,7 @@ export class CallService {
   /** `volunteer:ready` on one connection. */
   async ready(socket: IoSocket): Promise<void> {
     const userId = socket.data.userId;
+    this.rowCache.delete(userId);
     const row = await this.ctx.db.selectFrom('users').select(['role', 'blocked']).where('id', '=', userId).executeTakeFirst();
     if (!row || row.role !== 'volunteer' || row.blocked) {
       socket.emit('error:message', { code: 'forbidden', message: TEXTS.volunteerOnly });
@@ -296,16 +313,27 @@ export class CallService {
 
   /** Account rows of volunteers; within one redistribution pass they are read once. */
   private async volunteerRows(ids: string[]): Promise<Map<string, VolunteerRow>> {
-    const cache = this.passRows;
-    const missing = cache ? ids.filter((id) => !cache.has(id)) : ids;
-    const out = cache ?? new Map<string, VolunteerRow>();
-    if (missing.length) {
+    const pass = this.passRows;
+    const out = pass ?? new Map<string, VolunteerRow>();
+    const now = this.ctx.now();
+    const missing: string[] = [];
+    for (const id of ids) {
+      if (out.has(id)) continue;
+      const cached = this.rowCache.get(id);
+      if (cached && now - cached.at < ROW_MAX_AGE_MS) out.set(id, cached.row);
+      else missing.push(id);
+    }
+    // In slices: databases cap the number of values one statement may bind.
+    for (let i = 0; i < missing.length; i += ROW_SLICE) {
       const rows: VolunteerRow[] = await this.ctx.db
         .selectFrom('users')
         .select(['id', 'role', 'blocked', 'dialects_assist', 'dnd_enabled', 'dnd_start', 'dnd_end'])
-        .where('id', 'in', missing)
+        .where('id', 'in', missing.slice(i, i + ROW_SLICE))
         .execute();
-      for (const r of rows) out.set(r.id, r);
+      for (const r of rows) {
+        out.set(r.id, r);
+        this.rowCache.set(r.id, { row: r, at: now });
+      }
     }
     return out;
   }
