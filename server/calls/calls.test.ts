@@ -295,6 +295,34 @@ describe('call matching', () => {
     }
   });
 
+  it('honours quiet hours switched on while ready, once the app announces readiness again', async () => {
+    const v = await readyVolunteer(srv);
+    const first = await connectAs(srv, { role: 'blind' });
+    // The volunteer is rung once, which makes matching read and keep the account row.
+    const offer = await ring(first, v);
+    first.socket.emit('call:cancel', {});
+    await next(v.socket, 'call:cancelled');
+    expect(offer.roomId).toBeTruthy();
+
+    srv.ctx.now = () => Date.parse('2025-03-10T20:00:00Z'); // 23:30 in Tehran
+    const patched = await fetch(`${srv.url}/api/users/me`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${v.accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ dndEnabled: true, dndStart: '23:00', dndEnd: '07:00' }),
+    });
+    expect(patched.status).toBe(200);
+    const status = next(v.socket, 'volunteer:status');
+    v.socket.emit('volunteer:ready', {});
+    await status;
+
+    const second = await connectAs(srv, { role: 'blind' });
+    const incoming = record(v.socket, ['call:incoming']);
+    const statuses = record(second.socket, ['call:status']);
+    second.socket.emit('call:request', { dialect: 'fa' });
+    await vi.waitFor(() => expect(statuses.at(-1)?.payload.phase).toBe('exhausted'));
+    expect(incoming).toHaveLength(0);
+  });
+
   it.each([
     ['blocked by the blind user or blocking them', 'peer'],
     ['whose account is blocked', 'account'],

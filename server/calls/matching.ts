@@ -320,7 +320,7 @@ export class CallService {
     for (const id of ids) {
       if (out.has(id)) continue;
       const cached = this.rowCache.get(id);
-      if (cached && now - cached.at < ROW_MAX_AGE_MS) out.set(id, cached.row);
+      if (cached && now >= cached.at && now - cached.at < ROW_MAX_AGE_MS) out.set(id, cached.row);
       else missing.push(id);
     }
     // In slices: databases cap the number of values one statement may bind.
