@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { TestServer } from '../../server/testing';
 import { setAccountBlocked } from '../../server/admin/accounts';
 import { createTestUser } from '../../server/testing';
-import { launchBrowser, newContext, outboxCodes, startE2EServer } from './harness';
+import { axeViolations, launchBrowser, newContext, outboxCodes, startE2EServer } from './harness';
 
 async function latestCode(srv: TestServer, to: string, purpose: string): Promise<string> {
   let found: string | undefined;
@@ -51,10 +50,8 @@ async function openSettled(page: Page, url: string) {
   throw new Error('the page never came under the background worker');
 }
 
-async function axeViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).include('#sign-in').analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+/** The axe findings of the sign-in screen alone. */
+const signInViolations = (page: Page) => axeViolations(page, '#sign-in');
 
 describe('accounts in the browser', () => {
   let browser: Browser;
@@ -154,13 +151,13 @@ describe('accounts in the browser', () => {
 
     await open('/');
     await page.locator('.auth-features').waitFor();
-    audits.login = await axeViolations(page);
+    audits.login = await signInViolations(page);
 
     await page.getByRole('tab', { name: 'ثبت\u200Cنام' }).click();
-    audits.signup = await axeViolations(page);
+    audits.signup = await signInViolations(page);
     await page.locator('input[value="volunteer"]').check();
     await page.locator('.vision-test').waitFor();
-    audits['signup as volunteer'] = await axeViolations(page);
+    audits['signup as volunteer'] = await signInViolations(page);
     await page.locator('input[value="blind"]').check();
 
     await page.fill('#auth-name', 'آزمون دسترس\u200Cپذیری');
@@ -169,17 +166,17 @@ describe('accounts in the browser', () => {
     await page.fill('#auth-confirm', 'axe-pass-123');
     await page.getByRole('button', { name: 'ثبت\u200Cنام و دریافت کد تأیید' }).click();
     await page.locator('#auth-otp').waitFor();
-    audits.verify = await axeViolations(page);
+    audits.verify = await signInViolations(page);
 
     await open('/');
     await page.getByRole('button', { name: 'بازیابی رمز عبور فراموش\u200Cشده' }).click();
     await page.getByRole('button', { name: 'ارسال کد بازیابی' }).click();
     await page.locator('.auth-card [role="alert"]').first().waitFor();
-    audits['forgot with an error'] = await axeViolations(page);
+    audits['forgot with an error'] = await signInViolations(page);
 
     await open('/?resetToken=not-a-real-token');
     await page.locator('#auth-new-password').waitFor();
-    audits.reset = await axeViolations(page);
+    audits.reset = await signInViolations(page);
 
     expect(audits).toEqual({ login: [], signup: [], 'signup as volunteer': [], verify: [], 'forgot with an error': [], reset: [] });
     await context.close();

@@ -1,20 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { TestServer } from '../../server/testing';
 import { runAdminCommand } from '../../server/admin/commands';
 import { startFakeGoogle, type FakeGoogle } from '../../server/auth/fake-google';
-import { launchBrowser, outboxCodes, signedInPage, startE2EServer } from './harness';
+import { axeViolations, launchBrowser, outboxCodes, signedInPage, startE2EServer } from './harness';
 
 const CLIENT_ID = 'zomira-e2e.apps.googleusercontent.com';
 const quiet = { out: () => {}, readPassword: async () => '', env: {} };
-
-async function violations(page: Page, include?: string) {
-  const builder = new AxeBuilder({ page });
-  if (include) builder.include(include);
-  const result = await builder.analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 let browser: Browser;
 let srv: TestServer;
@@ -54,7 +46,7 @@ describe('the guide and about page of a blind user', () => {
       expect(await page.locator('#guide-blind-panel').count()).toBe(1);
       expect(await page.locator('[id^="guide-volunteer"]').count()).toBe(0);
       expect(await page.locator('#guide-safety-header').getAttribute('aria-expanded')).toBe('false');
-      expect(await violations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
 
       const check = page.getByRole('button', { name: 'بررسی به\u200Cروزرسانی نرم\u200Cافزار' });
       await check.click();
@@ -68,7 +60,7 @@ describe('the guide and about page of a blind user', () => {
       expect(await link.getAttribute('href')).toBe('/zomira.apk');
       expect(await link.getAttribute('download')).toBe('zomira.apk');
       expect(await check.count()).toBe(0);
-      expect(await violations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -126,7 +118,7 @@ describe('the external sign-in page', () => {
       expect(gis.prompts).toBe(1);
       await expect.poll(() => page.locator('#google-btn-container iframe').getAttribute('title')).toBe('ورود با حساب گوگل');
       expect(await page.locator('#google-btn-container iframe').getAttribute('aria-label')).toBe('ورود با حساب گوگل');
-      expect(await violations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
 
       const credential = 'eyJhbGciOi.J+pay/load=.sig&x';
       await page.evaluate((c) => (window as any).__gis.callback({ credential: c }), credential);
@@ -136,7 +128,7 @@ describe('the external sign-in page', () => {
       expect(await page.locator('#success-container').isVisible()).toBe(true);
       expect(await page.locator('#announcer').textContent()).toBe('احراز هویت انجام شد؛ در حال بازگشت به برنامه زومیرا');
       await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 5000 }).toBe('deep-link-btn');
-      expect(await violations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -179,7 +171,7 @@ describe('Google sign-up on the sign-in screen', () => {
       await dialog.waitFor();
       expect(await page.locator('#google-real-name').inputValue()).toBe('Sara Google');
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('google-real-name');
-      expect(await violations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       if (process.env.ZOMIRA_E2E_SHOTS) await page.screenshot({ path: `${process.env.ZOMIRA_E2E_SHOTS}/google-dialog.png`, fullPage: true });
 
       const phone = `0937${String(Date.now()).slice(-7)}`;

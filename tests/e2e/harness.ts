@@ -1,4 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -68,4 +69,15 @@ export async function outboxCodes(srv: TestServer): Promise<Array<{ to: string; 
   } catch {
     return [];
   }
+}
+
+/**
+ * The axe findings of the page, or of the part under `include`, one line per rule
+ * naming the nodes it faults, so that a failing check shows what to fix.
+ */
+export async function axeViolations(page: Page, include?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  if (include) builder.include(include);
+  const { violations } = await builder.analyze();
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

@@ -1,12 +1,12 @@
 // A live call between two real browsers with fake camera and microphone: the
 // volunteer goes ready, the blind user asks, the volunteer's phone rings and
 // answers, and the two talk over a real peer connection through the real server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createTestUser, type TestServer } from '../../server/testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestServer } from '../../server/testing';
 import type { Config } from '../../server/config';
-import { launchBrowser, newContext, signedInPage, startE2EServer } from './harness';
+import { axeViolations, startE2EServer } from './harness';
+import { answerCall, openSide, readyVolunteers, ringVolunteer, setUpSides, type Side } from './call-steps';
 
 // Everything the announcer speaks, recorded as it reaches the live region, so a
 // check can ask whether a text was spoken even after the next one replaced it.
@@ -35,79 +35,18 @@ async function spokenOn(page: Page, expected: string | RegExp, timeout = 15000):
   );
 }
 
-async function axeViolations(page: Page, include?: string) {
-  const builder = new AxeBuilder({ page });
-  if (include) builder.include(include);
-  const { violations } = await builder.analyze();
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+/** A side on the assistance tab, recording what it speaks, once its panel shows. */
+async function openCallSide(srv: TestServer, role: 'blind' | 'volunteer'): Promise<Side> {
+  const side = await openSide(srv, { role, name: role === 'blind' ? 'سارا' : 'مریم' }, '/assistance', { media: true, init: recordAnnouncements });
+  await side.page.locator('section.assistance').locator('.blind-panel, .readiness-panel').first().waitFor();
+  return side;
 }
 
-interface Side {
-  context: BrowserContext;
-  page: Page;
-}
+// Several tests share one server here, so a volunteer of the previous test may
+// still be counted for a moment: at least one ready volunteer will do.
+const AT_LEAST = { atLeast: true };
 
-const contexts: BrowserContext[] = [];
-
-async function openSide(browser: Browser, srv: TestServer, role: 'blind' | 'volunteer'): Promise<Side> {
-  const context = await newContext(browser, srv.url, { media: true });
-  contexts.push(context);
-  await context.addInitScript(recordAnnouncements);
-  const { page } = await signedInPage(context, srv, { role, name: role === 'blind' ? 'سارا' : 'مریم' }, '/assistance');
-  // On a first visit the newly installed background worker takes control and the
-  // page reloads once; the journey starts on the page that stays.
-  const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller).catch(() => false);
-  if (!controlled) await page.waitForEvent('load', { timeout: 10000 }).catch(() => {});
-  await page.locator('section.assistance').locator('.blind-panel, .readiness-panel').first().waitFor();
-  return { context, page };
-}
-
-/**
- * Waits until the server counts at least `count` ready volunteers, as the live
- * monitor reports them. At least: a page closed by the previous test may still
- * be counted for a moment, until the server notices its connection is gone.
- */
-async function readyVolunteers(srv: TestServer, count: number): Promise<void> {
-  const admin = await createTestUser(srv, { role: 'admin' });
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    const answer = await fetch(`${srv.url}/api/admin/stats`, { headers: { Authorization: `Bearer ${admin.accessToken}` } });
-    const stats = (await answer.json()) as { readyVolunteerCount?: number };
-    if ((stats.readyVolunteerCount ?? 0) >= count) return;
-    if (Date.now() > deadline) throw new Error(`ready volunteers: ${stats.readyVolunteerCount}, wanted ${count}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** Volunteer goes ready (a fresh install is), the blind user asks; answers the rung volunteer's page. */
-async function ringVolunteer(srv: TestServer, blind: Side, volunteer: Side) {
-  const readiness = volunteer.page.getByRole('switch', { name: 'آمادگی برای دریافت تماس همیاری' });
-  await readiness.waitFor();
-  expect(await readiness.getAttribute('aria-checked')).toBe('true');
-  await readyVolunteers(srv, 1);
-
-  await blind.page.getByRole('button', { name: 'درخواست همیاری تصویری، برای اتصال به داوطلب دو بار ضربه بزنید' }).click();
-  await blind.page.locator('.search-card').waitFor();
-  await blind.page.getByRole('button', { name: 'لغو درخواست' }).waitFor();
-
-  const incoming = volunteer.page.getByRole('dialog', { name: 'درخواست همیاری تصویری' });
-  await incoming.waitFor();
-  return incoming;
-}
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser({ media: true });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+setUpSides();
 
 describe('live call', () => {
   let srv: TestServer;
@@ -119,13 +58,13 @@ describe('live call', () => {
   });
 
   it('rings, connects both sides, carries chat and camera commands, and hangs up', async () => {
-    const volunteer = await openSide(browser, srv, 'volunteer');
-    const blind = await openSide(browser, srv, 'blind');
+    const volunteer = await openCallSide(srv, 'volunteer');
+    const blind = await openCallSide(srv, 'blind');
 
     expect(await axeViolations(blind.page)).toEqual([]);
     expect(await axeViolations(volunteer.page)).toEqual([]);
 
-    const incoming = await ringVolunteer(srv, blind, volunteer);
+    const incoming = await ringVolunteer(srv, blind, volunteer, AT_LEAST);
     const accept = volunteer.page.getByRole('button', { name: 'پاسخ به تماس و شروع همیاری' });
     expect(await accept.evaluate((el) => el === document.activeElement)).toBe(true);
 
@@ -140,12 +79,8 @@ describe('live call', () => {
     );
     expect(await axeViolations(volunteer.page, '.incoming-call-fullscreen')).toEqual([]);
 
-    await accept.click();
-    for (const side of [blind, volunteer]) {
-      await side.page.waitForURL(/\/call$/);
-      await side.page.locator('.call-header__status--connected').waitFor({ timeout: 30000 });
-      await spokenOn(side.page, 'اتصال برقرار شد. شما در تماس هستید.');
-    }
+    await answerCall(blind, volunteer);
+    for (const side of [blind, volunteer]) await spokenOn(side.page, 'اتصال برقرار شد. شما در تماس هستید.');
 
     // The volunteer sees the blind user's rear camera: frames arrive and play.
     await volunteer.page.waitForFunction(() => {
@@ -181,13 +116,13 @@ describe('live call', () => {
     await spokenOn(blind.page, 'تماس پایان یافت.');
     await blind.page.getByRole('button', { name: 'درخواست همیاری تصویری، برای اتصال به داوطلب دو بار ضربه بزنید' }).waitFor();
     // A ready volunteer is reachable again once the call is over.
-    await readyVolunteers(srv, 1);
+    await readyVolunteers(srv, 1, AT_LEAST);
   });
 
   it('a cancel by the blind user stops the ring and tells the volunteer', async () => {
-    const volunteer = await openSide(browser, srv, 'volunteer');
-    const blind = await openSide(browser, srv, 'blind');
-    const incoming = await ringVolunteer(srv, blind, volunteer);
+    const volunteer = await openCallSide(srv, 'volunteer');
+    const blind = await openCallSide(srv, 'blind');
+    const incoming = await ringVolunteer(srv, blind, volunteer, AT_LEAST);
 
     await blind.page.getByRole('button', { name: 'لغو درخواست' }).click();
     await blind.page.getByRole('button', { name: 'درخواست همیاری تصویری، برای اتصال به داوطلب دو بار ضربه بزنید' }).waitFor();
@@ -211,9 +146,9 @@ describe('nobody answers', () => {
   });
 
   it('the countdown declines and the blind user hears that nobody answered', async () => {
-    const volunteer = await openSide(browser, srv, 'volunteer');
-    const blind = await openSide(browser, srv, 'blind');
-    const incoming = await ringVolunteer(srv, blind, volunteer);
+    const volunteer = await openCallSide(srv, 'volunteer');
+    const blind = await openCallSide(srv, 'blind');
+    const incoming = await ringVolunteer(srv, blind, volunteer, AT_LEAST);
     expect(await incoming.locator('.incoming-call__countdown').textContent()).toMatch(/^[1-3] ثانیه/);
 
     await incoming.waitFor({ state: 'detached', timeout: 6000 });

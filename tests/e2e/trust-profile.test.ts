@@ -1,53 +1,14 @@
 // After the call and the account itself, in real browsers over the real server:
 // both parties rate a finished call, the blind user keeps the volunteer as a
 // favourite, and a user changes the palette of the whole app from the profile.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createTestUser, type TestServer, type TestUserFields } from '../../server/testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestServer } from '../../server/testing';
 import type { Config } from '../../server/config';
-import { launchBrowser, newContext, signedInPage, startE2EServer } from './harness';
+import { axeViolations, startE2EServer } from './harness';
+import { answerCall, openSide, ringVolunteer, setUpSides } from './call-steps';
 
 const REQUEST = 'درخواست همیاری تصویری، برای اتصال به داوطلب دو بار ضربه بزنید';
-
-async function axeViolations(page: Page, include?: string) {
-  const builder = new AxeBuilder({ page });
-  if (include) builder.include(include);
-  const { violations } = await builder.analyze();
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-interface Side {
-  context: BrowserContext;
-  page: Page;
-  id: string;
-}
-
-const contexts: BrowserContext[] = [];
-
-async function openSide(browser: Browser, srv: TestServer, fields: TestUserFields, path: string, media: boolean): Promise<Side> {
-  const context = await newContext(browser, srv.url, { media });
-  contexts.push(context);
-  const { page, user } = await signedInPage(context, srv, fields, path);
-  // On a first visit the newly installed background worker takes control and the
-  // page reloads once; the checks start on the page that stays.
-  const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller).catch(() => false);
-  if (!controlled) await page.waitForEvent('load', { timeout: 10000 }).catch(() => {});
-  return { context, page, id: user.id };
-}
-
-/** Waits until the server counts `count` ready volunteers, as the live monitor reports them. */
-async function readyVolunteers(srv: TestServer, count: number): Promise<void> {
-  const admin = await createTestUser(srv, { role: 'admin' });
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    const answer = await fetch(`${srv.url}/api/admin/stats`, { headers: { Authorization: `Bearer ${admin.accessToken}` } });
-    const stats = (await answer.json()) as { readyVolunteerCount?: number };
-    if (stats.readyVolunteerCount === count) return;
-    if (Date.now() > deadline) throw new Error(`ready volunteers: ${stats.readyVolunteerCount}, wanted ${count}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 /** The value of one palette property on the root element. */
 const paletteOf = (page: Page) => page.evaluate(() => ({
@@ -56,19 +17,7 @@ const paletteOf = (page: Page) => page.evaluate(() => ({
   nav: getComputedStyle(document.querySelector('.bottom-nav') as Element).backgroundColor,
 }));
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser({ media: true });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+setUpSides();
 
 describe('after a call', () => {
   let srv: TestServer;
@@ -80,17 +29,11 @@ describe('after a call', () => {
   });
 
   it('both sides rate the call; the blind user keeps the volunteer as a favourite', async () => {
-    const volunteer = await openSide(browser, srv, { role: 'volunteer', name: 'مریم' }, '/assistance', true);
-    const blind = await openSide(browser, srv, { role: 'blind', name: 'سارا' }, '/assistance', true);
-    await volunteer.page.getByRole('switch', { name: 'آمادگی برای دریافت تماس همیاری' }).waitFor();
-    await readyVolunteers(srv, 1);
-
-    await blind.page.getByRole('button', { name: REQUEST }).click();
-    await volunteer.page.getByRole('button', { name: 'پاسخ به تماس و شروع همیاری' }).click();
-    for (const side of [blind, volunteer]) {
-      await side.page.waitForURL(/\/call$/);
-      await side.page.locator('.call-header__status--connected').waitFor({ timeout: 30000 });
-    }
+    const volunteer = await openSide(srv, { role: 'volunteer', name: 'مریم' }, '/assistance', { media: true });
+    const blind = await openSide(srv, { role: 'blind', name: 'سارا' }, '/assistance', { media: true });
+    // The only test on this server: no earlier page can be counted, so exactly one.
+    await ringVolunteer(srv, blind, volunteer, { atLeast: false });
+    await answerCall(blind, volunteer);
     await volunteer.page.getByRole('button', { name: 'پایان تماس' }).click();
 
     // The blind user: a good call, and the volunteer among the favourites.
@@ -150,7 +93,7 @@ describe('profile', () => {
   });
 
   it('high contrast switches the whole app; the page passes axe in both themes', async () => {
-    const side = await openSide(browser, srv, { role: 'volunteer', isAdmin: true, name: 'نگار' }, '/profile', false);
+    const side = await openSide(srv, { role: 'volunteer', isAdmin: true, name: 'نگار' }, '/profile', { media: false });
     const { page } = side;
     await page.getByRole('heading', { name: 'پروفایل و تنظیمات' }).waitFor();
     await page.getByRole('heading', { name: 'تغییر نقش آزمایشی (ویژه مدیر)' }).waitFor();
@@ -195,7 +138,7 @@ describe('profile', () => {
   });
 
   it('deleting the account asks first, says it is done, and returns to the sign-in screen', async () => {
-    const side = await openSide(browser, srv, { role: 'blind' }, '/profile', false);
+    const side = await openSide(srv, { role: 'blind' }, '/profile', { media: false });
     const { page } = side;
     const boxes: string[] = [];
     let refuseFirst = true;
