@@ -1,25 +1,11 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../config';
-import { createTestUser, startTestServer, type TestServer, type TestSocket, type TestUserFields } from '../testing';
+import { createTestUser, startTestServer, type TestServer, type TestSocket } from '../testing';
+import { connectAs, matchedPair, next, readyVolunteer, ring } from './testing';
 import { TEXTS } from './matching';
 
 const EXHAUSTED = 'در حال حاضر داوطلبی برای پاسخگویی در دسترس نیست. لطفاً چند دقیقه دیگر دوباره تلاش کنید.';
-
-/** Resolves with the next payload of `event`, or rejects after `ms`. */
-function next<T = any>(socket: TestSocket, event: string, ms = 3000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      (socket as any).off(event, handler);
-      reject(new Error(`no ${event} within ${ms} ms`));
-    }, ms);
-    const handler = (p: T) => {
-      clearTimeout(timer);
-      resolve(p);
-    };
-    (socket as any).once(event, handler);
-  });
-}
 
 /** Collects every payload of the given events on a socket, in arrival order. */
 function record(socket: TestSocket, events: string[]): { event: string; payload: any; at: number }[] {
@@ -29,38 +15,6 @@ function record(socket: TestSocket, events: string[]): { event: string; payload:
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function connectAs(srv: TestServer, fields: TestUserFields) {
-  const user = await createTestUser(srv, fields);
-  const socket = srv.socket(user.accessToken);
-  await next(socket, 'connect');
-  return { ...user, socket };
-}
-
-async function readyVolunteer(srv: TestServer, fields: TestUserFields = {}) {
-  const v = await connectAs(srv, { role: 'volunteer', ...fields });
-  const status = next(v.socket, 'volunteer:status');
-  v.socket.emit('volunteer:ready', {});
-  expect(await status).toEqual({ available: true });
-  return v;
-}
-
-/** A blind user's request, answered by its first ring on `volunteer`. */
-async function ring(blind: { socket: TestSocket }, volunteer: { socket: TestSocket }, dialect = 'fa') {
-  const incoming = next<{ roomId: string; expiresIn: number }>(volunteer.socket, 'call:incoming');
-  blind.socket.emit('call:request', { dialect });
-  return incoming;
-}
-
-async function matchedPair(srv: TestServer) {
-  const volunteer = await readyVolunteer(srv, { name: 'داوطلب' });
-  const blind = await connectAs(srv, { role: 'blind', name: 'نابینا' });
-  const { roomId } = await ring(blind, volunteer);
-  const both = Promise.all([next(blind.socket, 'call:matched'), next(volunteer.socket, 'call:matched')]);
-  volunteer.socket.emit('call:accept', { roomId });
-  await both;
-  return { blind, volunteer, roomId };
-}
 
 const FAST: Partial<Config> = { ringWindowMs: 2500, ringPauseMs: 200, callGraceSeconds: 0.4 };
 

@@ -1,33 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Config } from '../config';
-import { createTestUser, startTestServer, type TestServer, type TestSocket, type TestUserFields } from '../testing';
+import { startTestServer, type TestServer } from '../testing';
+import { matchedPair, next, readyVolunteer } from '../calls/testing';
 
 // Feedback after a real call: the calls domain records the pair, this domain
 // takes the rating, the favourite and the report, and matching honours the block.
 
-function next<T = any>(socket: TestSocket, event: string, ms = 4000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
-    (socket as any).once(event, (p: T) => { clearTimeout(timer); resolve(p); });
-  });
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function connectAs(srv: TestServer, fields: TestUserFields) {
-  const user = await createTestUser(srv, fields);
-  const socket = srv.socket(user.accessToken);
-  await next(socket, 'connect');
-  return { ...user, socket };
-}
-
-async function ready(srv: TestServer, fields: TestUserFields = {}) {
-  const v = await connectAs(srv, { role: 'volunteer', ...fields });
-  const status = next(v.socket, 'volunteer:status');
-  v.socket.emit('volunteer:ready', {});
-  await status;
-  return v;
-}
 
 async function call(srv: TestServer, method: string, path: string, token: string, body?: unknown) {
   const res = await fetch(`${srv.url}${path}`, {
@@ -44,14 +23,7 @@ describe('feedback after a real call', () => {
   afterEach(async () => { await srv.stop(); });
 
   it('lets both sides rate once, the blind user keep the volunteer, and a block keep them apart', async () => {
-    const volunteer = await ready(srv, { name: 'داوطلب مهربان', dialectsAssist: ['fa'] });
-    const blind = await connectAs(srv, { role: 'blind' });
-    const incoming = next<{ roomId: string }>(volunteer.socket, 'call:incoming');
-    blind.socket.emit('call:request', { dialect: 'fa' });
-    const { roomId } = await incoming;
-    const matched = Promise.all([next(blind.socket, 'call:matched'), next(volunteer.socket, 'call:matched')]);
-    volunteer.socket.emit('call:accept', { roomId });
-    await matched;
+    const { blind, volunteer, roomId } = await matchedPair(srv, { volunteer: { name: 'داوطلب مهربان', dialectsAssist: ['fa'] }, blind: {} });
     const ended = next(volunteer.socket, 'call:ended');
     blind.socket.emit('call:end', { roomId });
     await ended;
@@ -74,7 +46,7 @@ describe('feedback after a real call', () => {
     const status = next(volunteer.socket, 'volunteer:status');
     volunteer.socket.emit('volunteer:ready', {});
     await status;
-    const other = await ready(srv, { dialectsAssist: ['az'] });
+    const other = await readyVolunteer(srv, { dialectsAssist: ['az'] });
     const otherRung = next(other.socket, 'call:incoming');
     blind.socket.emit('call:request', { dialect: 'fa' });
     await otherRung;
