@@ -4,7 +4,8 @@ import { act } from 'preact/test-utils';
 import type { AdminStats } from '../../contract/calls';
 import type { User } from '../../contract/user';
 import { AuthContext, SocketContext } from '../core';
-import type { AuthValue, ConnectionStatus, SocketValue, ZSocket } from '../core/types';
+import type { AuthValue, ConnectionStatus, SocketValue } from '../core/types';
+import { fakeSocket } from '../core/testing';
 import * as feedback from '../feedback';
 import * as notices from '../notices';
 import { AssistanceScreen } from '.';
@@ -17,36 +18,6 @@ vi.mock('../feedback', async (importOriginal) => ({
   stopMelody: vi.fn(),
 }));
 vi.mock('../notices', () => ({ closeCallNotices: vi.fn(async () => {}) }));
-
-function fakeSocket() {
-  const handlers = new Map<string, Set<(payload: unknown) => void>>();
-  const emitted: Array<[string, unknown]> = [];
-  const socket = {
-    on(name: string, handler: (payload: unknown) => void) {
-      if (!handlers.has(name)) handlers.set(name, new Set());
-      handlers.get(name)!.add(handler);
-      return socket;
-    },
-    off(name: string, handler: (payload: unknown) => void) {
-      handlers.get(name)?.delete(handler);
-      return socket;
-    },
-    emit(name: string, payload: unknown) {
-      emitted.push([name, payload]);
-      return socket;
-    },
-  };
-  return {
-    socket: socket as unknown as ZSocket,
-    sent: (name: string) => emitted.filter(([n]) => n === name).map(([, p]) => p),
-    listeners: () => [...handlers.values()].reduce((sum, set) => sum + set.size, 0),
-    serve(name: string, payload: unknown = {}) {
-      act(() => {
-        for (const handler of [...(handlers.get(name) ?? [])]) handler(payload);
-      });
-    },
-  };
-}
 
 function makeUser(fields: Partial<User> = {}): User {
   return {

@@ -3,7 +3,8 @@ import { h, render } from 'preact';
 import { act } from 'preact/test-utils';
 import type { User } from '../../contract/user';
 import { AuthContext, SocketContext } from '../core';
-import type { AuthValue, ConnectionStatus, SocketValue, ZSocket } from '../core/types';
+import type { AuthValue, ConnectionStatus, SocketValue } from '../core/types';
+import { fakeSocket } from '../core/testing';
 import * as feedback from '../feedback';
 import * as notices from '../notices';
 import { AvailabilityProvider, useAvailability, type AvailabilityValue } from '.';
@@ -24,39 +25,6 @@ vi.mock('../notices', () => ({
 // happy-dom offers no service worker container; the provider only needs its events.
 const worker = new EventTarget();
 Object.defineProperty(navigator, 'serviceWorker', { value: worker, configurable: true });
-
-/** A socket that records what the client emits and lets the test play the server. */
-function fakeSocket() {
-  const handlers = new Map<string, Set<(payload: unknown) => void>>();
-  const emitted: Array<[string, unknown]> = [];
-  const socket = {
-    on(name: string, handler: (payload: unknown) => void) {
-      if (!handlers.has(name)) handlers.set(name, new Set());
-      handlers.get(name)!.add(handler);
-      return socket;
-    },
-    off(name: string, handler: (payload: unknown) => void) {
-      handlers.get(name)?.delete(handler);
-      return socket;
-    },
-    emit(name: string, payload: unknown) {
-      emitted.push([name, payload]);
-      return socket;
-    },
-  };
-  return {
-    socket: socket as unknown as ZSocket,
-    emitted,
-    sent: (name: string) => emitted.filter(([n]) => n === name).map(([, p]) => p),
-    names: () => emitted.map(([n]) => n),
-    listeners: () => [...handlers.values()].reduce((sum, set) => sum + set.size, 0),
-    serve(name: string, payload: unknown = {}) {
-      act(() => {
-        for (const handler of [...(handlers.get(name) ?? [])]) handler(payload);
-      });
-    },
-  };
-}
 
 function makeUser(fields: Partial<User> = {}): User {
   return {
