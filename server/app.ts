@@ -228,7 +228,12 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
       closed = true;
       for (const d of [...DOMAINS].reverse()) await d.stop?.(ctx);
       io.disconnectSockets(true);
+      // Browsers told to go come straight back with new long polls over their kept-alive
+      // connections, and the HTTP server would wait on those for as long as the pages
+      // live: after a moment for the disconnect to leave, whatever is left is cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
       await new Promise<void>((resolve) => io.close(() => resolve()));
+      clearTimeout(cut);
       await app.close().catch(() => {});
       await db.destroy().catch(() => {});
       if (sqlite.open) sqlite.close();
