@@ -5,7 +5,7 @@ import { isApiError, KEYS, transientStore, useAuth } from '../core';
 import { announce, DialectChecklist, Modal } from '../feedback';
 import { DIALECTS } from '../../contract/dialects';
 import { ScreenReaderGuard } from './ScreenReaderGuard';
-import { VisionTest } from './VisionTest';
+import { RoleChoice } from './RoleChoice';
 import { isNativeApp, isScreenReaderActive } from './probes';
 import { useGoogleSignIn } from './google';
 import {
@@ -387,22 +387,7 @@ export function SignInScreen() {
               <input id="auth-name" type="text" maxLength={60} autoComplete="name" placeholder="نام کامل خود را بنویسید"
                 value={s.name} onInput={field('name')} />
             </div>
-            <fieldset class="auth-roles">
-              <legend>من به این پلتفرم می{'\u200C'}آیم تا…</legend>
-              <div class="auth-roles__cards">
-                <label class={s.role === 'blind' ? 'role-card role-card--selected' : 'role-card'}>
-                  <input type="radio" name="role" value="blind" checked={s.role === 'blind'} onClick={(e) => chooseRole('blind', e)} />
-                  <span class="role-card__title">همیاری تصویری دریافت کنم</span>
-                  <span class="role-card__note">من نابینا یا کم{'\u200C'}بینا هستم</span>
-                </label>
-                <label class={s.role === 'volunteer' ? 'role-card role-card--selected' : 'role-card'}>
-                  <input type="radio" name="role" value="volunteer" checked={s.role === 'volunteer'} onClick={(e) => chooseRole('volunteer', e)} />
-                  <span class="role-card__title">همیاری تصویری ارائه دهم</span>
-                  <span class="role-card__note">من یک داوطلب بینا هستم</span>
-                </label>
-              </div>
-              {s.role === 'volunteer' && !isNativeApp() ? <VisionTest onResult={(passed) => update({ visionPassed: passed })} /> : null}
-            </fieldset>
+            <RoleChoice name="role" role={s.role} onRole={chooseRole} onVision={(passed) => update({ visionPassed: passed })} />
             <div class="auth-field">
               <label for="auth-primary-dialect">گویش اصلی من</label>
               <select id="auth-primary-dialect" value={s.primaryDialect} onChange={field('primaryDialect')}>

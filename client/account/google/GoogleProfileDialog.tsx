@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { Modal } from '../../feedback';
-import { isNativeApp } from '../probes';
-import { VisionTest } from '../VisionTest';
+import { RoleChoice } from '../RoleChoice';
 import type { GoogleState } from './useGoogleSignIn';
 
 /** Props of the profile-completion dialog. */
@@ -40,22 +39,7 @@ export function GoogleProfileDialog({ state: g, busy, error, onName, onPhone, on
             maxLength={11} aria-describedby="google-phone-hint" value={g.phone} onInput={value(onPhone)} />
           <p id="google-phone-hint" class="auth-hint">کد فعال{'\u200C'}سازی ۶ رقمی به این شماره پیامک خواهد شد.</p>
         </div>
-        <fieldset class="auth-roles">
-          <legend>من به این پلتفرم می{'\u200C'}آیم تا…</legend>
-          <div class="auth-roles__cards">
-            <label class={g.role === 'blind' ? 'role-card role-card--selected' : 'role-card'}>
-              <input type="radio" name="google-role" value="blind" checked={g.role === 'blind'} onClick={(e) => onRole('blind', e)} />
-              <strong class="role-card__title">همیاری تصویری دریافت کنم</strong>
-              <span class="role-card__note">من نابینا یا کم{'\u200C'}بینا هستم</span>
-            </label>
-            <label class={g.role === 'volunteer' ? 'role-card role-card--selected' : 'role-card'}>
-              <input type="radio" name="google-role" value="volunteer" checked={g.role === 'volunteer'} onClick={(e) => onRole('volunteer', e)} />
-              <strong class="role-card__title">همیاری تصویری ارائه دهم</strong>
-              <span class="role-card__note">من یک داوطلب بینا هستم</span>
-            </label>
-          </div>
-          {g.role === 'volunteer' && !isNativeApp() ? <VisionTest onResult={onVision} /> : null}
-        </fieldset>
+        <RoleChoice name="google-role" role={g.role} onRole={onRole} onVision={onVision} />
         {error ? <div class="auth-alert auth-alert--error" role="alert">{error}</div> : null}
         <div class="modal__actions">
           <button type="submit" class="btn btn--primary" disabled={busy}>{busy ? 'در حال ثبت…' : 'تأیید و ورود به سامانه'}</button>
