@@ -3,8 +3,13 @@ import { useEffect, useState } from 'preact/hooks';
 import { useLocation } from 'wouter-preact';
 import { useAuth, useSocket } from '../core';
 import { config } from '../core/config';
-import { SignInScreen, ScreenReaderGuard, isScreenReaderActive } from '../account';
-import { useUpdateCheck, UpdateDialog } from '../about';
+import { credentialStore } from '../core/storage';
+// Named modules rather than the folders' surfaces: the surfaces also carry the
+// sign-in and about screens, which the start script must not contain.
+import { isScreenReaderActive } from '../account/probes';
+import { useUpdateCheck, UpdateDialog } from '../about/UpdateDialog';
+import { SignInScreen, ScreenReaderGuard, prefetchScreens, screenForPath } from './lazy-screens';
+import { whenIdle } from './lazy';
 import { checkWorkerUpdate } from '../worker/register';
 import { ConnectionFailure, OfflineBanner, ServerBanner, Splash } from './screens';
 import { SignedInRoutes } from './Routes';
@@ -15,6 +20,8 @@ import { shouldShowGuard } from './guard';
 export const SPLASH_TIMEOUT_MS = 8000;
 /** How long a signed-in user must be without a connection before the server banner shows. */
 export const SERVER_BANNER_DELAY_MS = 4000;
+/** How long after the first screen the other screens start to be fetched (then in idle time). */
+export const PREFETCH_AFTER_MS = 1500;
 
 function initialOnline(): boolean {
   try {
@@ -80,6 +87,30 @@ export function RootView(props: { onRestart?: () => void } = {}) {
   useEffect(() => {
     if (!initializing) document.title = windowTitle(path);
   }, [path, initializing]);
+
+  // While the sign-in is restored, fetch the screen that will most likely follow,
+  // so that its script and the restore share the wait.
+  useEffect(() => {
+    if (!initializing) return;
+    const expectSignedIn = user !== null || credentialStore.getAccessToken() !== null || credentialStore.getRefreshToken() !== null;
+    (expectSignedIn ? screenForPath(path) : SignInScreen).load().catch(() => undefined);
+  }, []);
+
+  // Once the first screen is in, the others follow in idle time: tabs then switch at
+  // once, an incoming call opens /call without a fetch, and the worker stores them
+  // all for an offline start.
+  useEffect(() => {
+    if (initializing) return;
+    let live = true;
+    let cancelIdle: (() => void) | null = null;
+    (user ? screenForPath(path) : SignInScreen).load().catch(() => undefined).then(() => {
+      if (live) cancelIdle = whenIdle(() => void prefetchScreens(), PREFETCH_AFTER_MS);
+    });
+    return () => {
+      live = false;
+      cancelIdle?.();
+    };
+  }, [initializing]);
 
   useEffect(() => {
     const check = () => {

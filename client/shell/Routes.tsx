@@ -1,10 +1,7 @@
-// The route table of a signed-in user.
+// The route table of a signed-in user. The screens arrive on demand (./lazy-screens);
+// the bar stays while a tab's script is on its way.
 import { Redirect, Route, Switch } from 'wouter-preact';
-import { AssistanceScreen } from '../assistance';
-import { ChatScreen } from '../help-requests';
-import { AboutScreen } from '../about';
-import { ProfileScreen } from '../profile';
-import { CallScreen } from '../call';
+import { AboutScreen, AssistanceScreen, CallScreen, ChatScreen, ProfileScreen } from './lazy-screens';
 import { BottomNav } from './BottomNav';
 
 /** The tabbed shell: the tab's content above, the bottom bar below. */

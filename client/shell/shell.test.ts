@@ -19,16 +19,16 @@ vi.mock('../assistance', () => ({ AssistanceScreen: () => h('h1', null, 'صفح�
 vi.mock('../help-requests', () => ({ ChatScreen: () => h('h1', null, 'صفحه چت') }));
 vi.mock('../profile', () => ({ ProfileScreen: () => h('h1', null, 'صفحه پروفایل') }));
 vi.mock('../call', () => ({ CallScreen: () => h('h1', null, 'صفحه تماس') }));
-vi.mock('../about', () => ({
-  AboutScreen: () => h('h1', null, 'صفحه راهنما'),
+vi.mock('../about', () => ({ AboutScreen: () => h('h1', null, 'صفحه راهنما') }));
+vi.mock('../about/UpdateDialog', () => ({
   useUpdateCheck: () => ({ available: null, dismiss() {} }),
   UpdateDialog: () => h('div', { role: 'dialog' }, 'به‌روزرسانی'),
 }));
 vi.mock('../account', () => ({
   SignInScreen: () => h('h1', null, 'صفحه ورود'),
   ScreenReaderGuard: () => h('div', { id: 'guard' }, 'محافظ'),
-  isScreenReaderActive: () => false,
 }));
+vi.mock('../account/probes', () => ({ isScreenReaderActive: () => false }));
 vi.mock('../availability', () => ({ AvailabilityProvider: (p: { children?: unknown }) => p.children }));
 vi.mock('../worker/register', () => ({ registerWorker() {}, checkWorkerUpdate() {} }));
 
@@ -198,9 +198,10 @@ describe('routes', () => {
     expect(root.querySelector('.nav-item--active')!.getAttribute('href')).toBe(end);
   });
 
-  it('/call is full screen without the bottom bar', () => {
+  it('/call is full screen without the bottom bar', async () => {
     history.replaceState(null, '', '/call');
     mountRoot({ user });
+    await tick(0);
     expect(text()).toContain('صفحه تماس');
     expect(root.querySelector('nav')).toBeNull();
   });
@@ -215,9 +216,10 @@ describe('routes', () => {
     expect(root.querySelector('.nav-item--active')!.textContent).toBe('چت');
   });
 
-  it('shows the sign-in screen at every path while signed out', () => {
+  it('shows the sign-in screen at every path while signed out', async () => {
     history.replaceState(null, '', '/profile');
     mountRoot({ user: null });
+    await tick(0);
     expect(text()).toContain('صفحه ورود');
     expect(root.querySelector('nav')).toBeNull();
   });
