@@ -1,11 +1,35 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../core/context';
+import type { Db } from '../db/connection';
 import type { UserRow } from '../db/schema';
 import { signAccessToken } from './access-token';
 
 /** SHA-256 of a token in hex: the only form in which refresh tokens and link tokens are kept. */
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** Stores a new refresh token of a family, valid for a whole period from `now`; only its hash is kept. */
+async function insertRefreshToken(
+  ctx: AppContext,
+  db: Db,
+  token: { userId: string; familyId: string; deviceId: string | null; now: number },
+): Promise<{ tokenId: string; refreshToken: string }> {
+  const tokenId = crypto.randomUUID();
+  const refreshToken = randomBytes(32).toString('base64url');
+  await db.insertInto('refresh_tokens').values({
+    id: tokenId,
+    user_id: token.userId,
+    family_id: token.familyId,
+    token_hash: tokenHash(refreshToken),
+    device_id: token.deviceId,
+    created_at: token.now,
+    expires_at: token.now + ctx.config.refreshTokenTtlSeconds * 1000,
+    replaced_at: null,
+    replaced_by: null,
+    revoked_at: null,
+  }).execute();
+  return { tokenId, refreshToken };
 }
 
 /** A fresh pair for an account, starting a new family or continuing one. */
@@ -16,20 +40,7 @@ export async function issueTokens(
   familyId: string = crypto.randomUUID(),
 ): Promise<{ accessToken: string; refreshToken: string; familyId: string; tokenId: string }> {
   const now = ctx.now();
-  const tokenId = crypto.randomUUID();
-  const refreshToken = randomBytes(32).toString('base64url');
-  await ctx.db.insertInto('refresh_tokens').values({
-    id: tokenId,
-    user_id: user.id,
-    family_id: familyId,
-    token_hash: tokenHash(refreshToken),
-    device_id: deviceId,
-    created_at: now,
-    expires_at: now + ctx.config.refreshTokenTtlSeconds * 1000,
-    replaced_at: null,
-    replaced_by: null,
-    revoked_at: null,
-  }).execute();
+  const { tokenId, refreshToken } = await insertRefreshToken(ctx, ctx.db, { userId: user.id, familyId, deviceId, now });
   const accessToken = await signAccessToken(ctx.config, { userId: user.id, deviceId, familyId }, now);
   return { accessToken, refreshToken, familyId, tokenId };
 }
@@ -64,21 +75,8 @@ export async function rotateRefreshToken(ctx: AppContext, presented: string): Pr
         return { ok: false, reason: 'reused', ...who } as const;
       }
     }
-    const tokenId = crypto.randomUUID();
-    const refreshToken = randomBytes(32).toString('base64url');
-    await trx.insertInto('refresh_tokens').values({
-      id: tokenId,
-      user_id: row.user_id,
-      family_id: row.family_id,
-      token_hash: tokenHash(refreshToken),
-      device_id: row.device_id,
-      created_at: now,
-      // A sign-in in use stays alive; one left alone for a whole period ends.
-      expires_at: now + ctx.config.refreshTokenTtlSeconds * 1000,
-      replaced_at: null,
-      replaced_by: null,
-      revoked_at: null,
-    }).execute();
+    // A full period from now: a sign-in in use stays alive; one left alone for a whole period ends.
+    const { tokenId, refreshToken } = await insertRefreshToken(ctx, trx, { userId: row.user_id, familyId: row.family_id, deviceId: row.device_id, now });
     if (row.replaced_at === null) {
       await trx.updateTable('refresh_tokens').set({ replaced_at: now, replaced_by: tokenId }).where('id', '=', row.id).execute();
     }
