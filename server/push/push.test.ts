@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, startTestServer, type TestServer } from '../testing';
 import { signAccessToken } from '../auth/access-token';
 import { inQuietHours } from './quiet-hours';
-import { startFakePushService, type FakeSubscription } from './testing';
+import { registerSubscription, startFakePushService, type FakeSubscription } from './testing';
 
 type FakeService = Awaited<ReturnType<typeof startFakePushService>>;
 
@@ -97,12 +97,7 @@ describe('Web Push subscriptions', () => {
     try {
       const user = await createTestUser(strict, { role: 'volunteer' });
       const sub = fake.subscribe();
-      const res = await fetch(strict.url + '/api/users/webpush', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.accessToken}` },
-        body: JSON.stringify({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth }),
-      });
-      expect(res.status).toBe(400);
+      expect(await registerSubscription(strict.url, user.accessToken, sub)).toBe(400);
     } finally {
       await strict.stop();
     }

@@ -93,3 +93,16 @@ export async function startFakePushService() {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/**
+ * Registers `sub` for the account of `token` on the server at `serverUrl`, as the
+ * app does with a browser's subscription; resolves with the answer's status.
+ */
+export async function registerSubscription(serverUrl: string, token: string, sub: FakeSubscription): Promise<number> {
+  const res = await fetch(serverUrl + '/api/users/webpush', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth }),
+  });
+  return res.status;
+}

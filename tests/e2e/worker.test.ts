@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtClientDir, launchBrowser, newContext, startE2EServer } from './harness';
 import { createTestUser, type TestServer } from '../../server/testing';
-import { startFakePushService } from '../../server/push/testing';
+import { registerSubscription, startFakePushService } from '../../server/push/testing';
 
 // The worker runs against a copy of the built client, so that a test can change a
 // static file on the "server" and watch the cache serve it stale once.
@@ -178,12 +178,7 @@ describe('pushes delivered to the worker', () => {
     try {
       const volunteer = await createTestUser(srv, { role: 'volunteer' });
       const sub = fake.subscribe();
-      const res = await fetch(srv.url + '/api/users/webpush', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${volunteer.accessToken}` },
-        body: JSON.stringify({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth }),
-      });
-      expect(res.status).toBe(200);
+      expect(await registerSubscription(srv.url, volunteer.accessToken, sub)).toBe(200);
       await srv.ctx.services.push([volunteer.id], {
         title: 'تماس جدید در زومیرا',
         body: 'یک کاربر نابینا در انتظار همیاری تصویری است',
@@ -232,12 +227,7 @@ describe('a volunteer whose app is closed', () => {
       await app.close();
       await until(() => appSockets().length === 0);
       const sub = fake.subscribe();
-      const registered = await fetch(srv.url + '/api/users/webpush', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${volunteer.accessToken}` },
-        body: JSON.stringify({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth }),
-      });
-      expect(registered.status).toBe(200);
+      expect(await registerSubscription(srv.url, volunteer.accessToken, sub)).toBe(200);
       const ready = srv.socket(volunteer.accessToken);
       await new Promise<void>((resolve) => ready.once('connect', () => resolve()));
       const status = new Promise((resolve) => ready.once('volunteer:status', resolve));
