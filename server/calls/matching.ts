@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { dialectLabel } from '../../contract/dialects';
 import type { PeerRecord } from '../../contract/user';
 import type { AppContext, IoSocket } from '../core/context';
-import { inQuietWindow } from './quiet-window';
+import { inQuietWindow } from '../core/quiet-window';
 import type { CallRequest, MatchStore, Ring, Room, Tier } from './store';
 
 /** New volunteers rung at once; the rest wait for the next wave. */

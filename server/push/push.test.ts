@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, startTestServer, type TestServer } from '../testing';
 import { signAccessToken } from '../auth/access-token';
-import { inQuietHours } from './quiet-hours';
+import { inQuietWindow } from '../core/quiet-window';
 import { registerSubscription, startFakePushService, type FakeSubscription } from './testing';
 
 type FakeService = Awaited<ReturnType<typeof startFakePushService>>;
@@ -237,8 +237,8 @@ describe('sending', () => {
       const [h, m] = at.split(':').map(Number);
       // Tehran is UTC+03:30 all year.
       const t = Date.UTC(2026, 5, 1, h, m) - 210 * 60 * 1000;
-      expect(inQuietHours(true, start, end, t)).toBe(expected);
-      expect(inQuietHours(false, start, end, t)).toBe(false);
+      expect(inQuietWindow(true, start, end, t)).toBe(expected);
+      expect(inQuietWindow(false, start, end, t)).toBe(false);
     });
   });
 });

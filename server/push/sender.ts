@@ -1,7 +1,7 @@
 import { generateRequestDetails } from 'web-push';
 import type { PushPayload } from '../../contract/schemas/push';
 import type { AppContext, PushNotice } from '../core/context';
-import { inQuietHours } from './quiet-hours';
+import { inQuietWindow } from '../core/quiet-window';
 import type { PushSubscriptionRow } from './tables';
 import type { VapidKeys } from './vapid';
 
@@ -94,7 +94,7 @@ export function createPushSender(ctx: AppContext, keys: VapidKeys, native: Nativ
       if (notice.respectQuietHours) {
         const users = await ctx.db.selectFrom('users').select(['id', 'dnd_enabled', 'dnd_start', 'dnd_end']).where('id', 'in', ids).execute();
         const now = ctx.now();
-        const awake = new Set(users.filter((u) => !inQuietHours(u.dnd_enabled === 1, u.dnd_start, u.dnd_end, now)).map((u) => u.id));
+        const awake = new Set(users.filter((u) => !inQuietWindow(u.dnd_enabled === 1, u.dnd_start, u.dnd_end, now)).map((u) => u.id));
         ids = ids.filter((id) => awake.has(id));
         if (!ids.length) return;
       }

@@ -19,7 +19,8 @@ export function tehranMinutes(now: number): number {
 }
 
 /**
- * Whether a volunteer's quiet window is in force at `now`. Empty times stand for
+ * Whether a volunteer's quiet window is in force at `now`: matching rings nobody
+ * inside it, and pushes that respect quiet hours are held back by the same rule. Empty times stand for
  * 23:00 and 07:00; a start later than the end spans midnight; equal times never
  * hold; a time that cannot be read counts as no window, so a typo never silences
  * a volunteer for good.
