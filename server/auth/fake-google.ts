@@ -18,6 +18,8 @@ export interface FakeGoogle {
   jwksUrl: string;
   userinfoUrl: string;
   tokeninfoUrl: string;
+  /** The server settings that send Google sign-in here, for `startTestServer(settings)`. */
+  settings: { googleClientId: string; googleJwksUrl: string; googleUserinfoUrl: string; googleTokeninfoUrl: string };
   /** Signs an ID token; `overrides` change any claim (aud, iss, exp…), `key: 'other'` signs with a key not published. */
   idToken(account: FakeGoogleAccount, overrides?: JWTPayload, opts?: { key?: 'published' | 'other' }): Promise<string>;
   /** Registers an access token issued to `aud` for the account. */
@@ -62,11 +64,15 @@ export async function startFakeGoogle(clientId: string): Promise<FakeGoogle> {
   const sign = (key: CryptoKey, claims: JWTPayload) =>
     new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: KID, typ: 'JWT' }).sign(key);
 
+  const jwksUrl = `${url}/certs`;
+  const userinfoUrl = `${url}/userinfo`;
+  const tokeninfoUrl = `${url}/tokeninfo`;
   return {
     url,
-    jwksUrl: `${url}/certs`,
-    userinfoUrl: `${url}/userinfo`,
-    tokeninfoUrl: `${url}/tokeninfo`,
+    jwksUrl,
+    userinfoUrl,
+    tokeninfoUrl,
+    settings: { googleClientId: clientId, googleJwksUrl: jwksUrl, googleUserinfoUrl: userinfoUrl, googleTokeninfoUrl: tokeninfoUrl },
     idToken(account, overrides = {}, opts = {}) {
       const now = Math.floor(Date.now() / 1000);
       const claims: JWTPayload = {

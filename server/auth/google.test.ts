@@ -13,12 +13,7 @@ let n = 0;
 
 beforeAll(async () => {
   google = await startFakeGoogle(CLIENT_ID);
-  srv = await startTestServer({
-    googleClientId: CLIENT_ID,
-    googleJwksUrl: google.jwksUrl,
-    googleUserinfoUrl: google.userinfoUrl,
-    googleTokeninfoUrl: google.tokeninfoUrl,
-  });
+  srv = await startTestServer(google.settings);
 });
 afterAll(async () => {
   await srv.stop();

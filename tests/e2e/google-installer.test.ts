@@ -14,12 +14,7 @@ let google: FakeGoogle;
 
 beforeAll(async () => {
   google = await startFakeGoogle(CLIENT_ID);
-  srv = await startE2EServer({
-    googleClientId: CLIENT_ID,
-    googleJwksUrl: google.jwksUrl,
-    googleUserinfoUrl: google.userinfoUrl,
-    googleTokeninfoUrl: google.tokeninfoUrl,
-  });
+  srv = await startE2EServer(google.settings);
   browser = await launchBrowser();
 });
 afterAll(async () => {
