@@ -70,9 +70,10 @@ describe('background worker in Chromium', () => {
 
       await context.setOffline(true);
       await page.reload();
-      await page.waitForSelector('#app > *', { timeout: 15000 });
+      // The sign-in form itself, not just the splash: the screen's own chunk came
+      // from the cache too, as did the start script and styles.
+      await page.waitForSelector('#auth-identifier', { timeout: 15000 });
       expect(await page.title()).toMatch(/^زومیرا/);
-      // The app's script and styles came from the cache too, or nothing would have rendered.
       const scripts = await page.evaluate(() => [...document.scripts].map((s) => s.src).filter(Boolean));
       expect(scripts.length).toBeGreaterThan(0);
 
