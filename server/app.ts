@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Server } from 'socket.io';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ZodError } from 'zod';
 import type { Config } from './config';
@@ -53,7 +53,13 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
   const { db, sqlite } = openDatabase(config.dataDir);
   await migrateToLatest(db);
 
+  // A phone on the local network only opens its camera for a secure page, so the
+  // server can speak HTTPS itself when it is given a certificate.
+  const https = config.tlsCertFile && config.tlsKeyFile
+    ? { https: { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) } }
+    : {};
   const app = Fastify({
+    ...https,
     logger: config.logRequests
       ? {
           level: 'info',
@@ -221,7 +227,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : config.port;
       const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-      return `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+      return `${config.tlsCertFile && config.tlsKeyFile ? 'https' : 'http'}://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
     },
     async close() {
       if (closed) return;

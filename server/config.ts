@@ -55,6 +55,9 @@ export interface Config {
   googleJwksUrl: string;
   googleUserinfoUrl: string;
   googleTokeninfoUrl: string;
+  /** PEM certificate and key files: when both are set the server speaks HTTPS (phones only give the camera to secure pages). */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
   env: NodeJS.ProcessEnv;
 }
 
@@ -124,6 +127,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     googleJwksUrl: env.ZOMIRA_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
     googleUserinfoUrl: env.ZOMIRA_GOOGLE_USERINFO_URL || 'https://openidconnect.googleapis.com/v1/userinfo',
     googleTokeninfoUrl: env.ZOMIRA_GOOGLE_TOKENINFO_URL || 'https://oauth2.googleapis.com/tokeninfo',
+    tlsCertFile: env.ZOMIRA_TLS_CERT || undefined,
+    tlsKeyFile: env.ZOMIRA_TLS_KEY || undefined,
     env,
     ...overrides,
   };
