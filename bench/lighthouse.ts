@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/harness';
 import { ask, round, startChild, stopChild, type Figure } from './common';
 
-async function launchDebuggable(): Promise<{ port: number; stop(): void }> {
+async function launchDebuggable(): Promise<{ port: number; stop(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'zomira-lh-'));
   const proc = spawn(chromiumPath(), ['--headless=new', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
   const port = await new Promise<number>((resolve, reject) => {
@@ -21,7 +21,16 @@ async function launchDebuggable(): Promise<{ port: number; stop(): void }> {
       if (m) { clearTimeout(timer); resolve(Number(m[1])); }
     });
   });
-  return { port, stop() { proc.kill('SIGKILL'); rmSync(profile, { recursive: true, force: true }); } };
+  return {
+    port,
+    async stop() {
+      // The profile folder is written until the browser is really gone.
+      const exited = new Promise((resolve) => proc.once('exit', resolve));
+      proc.kill('SIGKILL');
+      await exited;
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
 }
 
 async function audit(url: string, port: number, keepStorage: boolean) {
@@ -60,7 +69,7 @@ export async function lighthouseFigures(): Promise<Figure[]> {
     }
     return rows;
   } finally {
-    chrome.stop();
+    await chrome.stop();
     await ask(ours.child, { cmd: 'stop' }).catch(() => undefined);
     await stopChild(ours.child);
   }

@@ -3,7 +3,7 @@ import { dialectLabel } from '../../contract/dialects';
 import type { PeerRecord } from '../../contract/user';
 import type { AppContext, IoSocket } from '../core/context';
 import { inQuietWindow } from '../core/quiet-window';
-import type { CallRequest, MatchStore, Ring, Room, Tier } from './store';
+import type { CallRequest, MatchStore, ReachableVolunteer, Ring, Room, Tier } from './store';
 
 /** New volunteers rung at once; the rest wait for the next wave. */
 export const WAVE_SIZE = 8;
@@ -41,6 +41,11 @@ interface VolunteerRow {
   dnd_end: string;
 }
 
+/** A volunteer's row as matching keeps it: the dialects read once, not on every request. */
+interface KeptRow extends VolunteerRow {
+  assists: Set<string>;
+}
+
 function parseList(json: string): string[] {
   try {
     const v = JSON.parse(json) as unknown;
@@ -73,7 +78,7 @@ export class CallService {
   private stopped = false;
   private passRunning = false;
   private passAgain = false;
-  private passRows: Map<string, VolunteerRow> | null = null;
+  private passRows: Map<string, KeptRow> | null = null;
   /**
    * Account rows of reachable volunteers, read at most every ROW_MAX_AGE_MS. Every
    * request looks at every reachable volunteer, so reading them from the database
@@ -81,7 +86,7 @@ export class CallService {
    * A volunteer who sends `volunteer:ready` again (the app does after changing
    * quiet hours) is read afresh at once.
    */
-  private readonly rowCache = new Map<string, { row: VolunteerRow; at: number }>();
+  private readonly rowCache = new Map<string, { row: KeptRow; at: number }>();
 
   constructor(
     private readonly ctx: AppContext,
@@ -264,13 +269,27 @@ export class CallService {
     const request = await this.store.request(roomId);
     if (!request || this.stopped) return { rung: 0, busy: 0 };
     const candidates = await this.candidates(request);
+    const seen = await this.store.busyView();
     let rung = 0;
     let busy = 0;
     let tierRung: Tier = 0;
     const expiresIn = this.ctx.config.ringWindowMs;
+    let tier = request.tier;
     for (const c of candidates) {
       if (rung >= WAVE_SIZE) break;
-      if (c.tier > request.tier) break;
+      if (c.tier > tier) {
+        // No favourite could be rung: those who assist in the dialect follow at once,
+        // as the next step would do, without looking at every volunteer a second time.
+        if (!(fromStep && rung === 0 && tier === 0 && c.tier === 1)) break;
+        await this.store.raiseTier(roomId, 1);
+        tier = 1;
+      }
+      // In a burst most of those at the front are ringing for earlier requests.
+      if (seen.inRoom(c.id)) continue;
+      if (seen.ringing(c.id)) {
+        busy++;
+        continue;
+      }
       const ring: Ring = { roomId, volunteerId: c.id, expiresAt: this.ctx.now() + expiresIn, pushed: !c.online };
       const added = await this.store.addRing(ring);
       if (added === 'ringing') busy++;
@@ -286,43 +305,62 @@ export class CallService {
     return { rung, busy };
   }
 
-  /** Eligible volunteers for a request, in ringing order, each with its tier. */
-  private async candidates(request: CallRequest): Promise<{ id: string; tier: Tier; online: boolean }[]> {
-    const reachable = (await this.store.reachableVolunteers()).filter(
-      (v) => v.userId !== request.blindId && !request.rung.includes(v.userId),
-    );
-    if (reachable.length === 0) return [];
-    const byId = await this.volunteerRows(reachable.map((v) => v.userId));
+  /**
+   * Eligible volunteers for a request, in ringing order, each with its tier. Runs for
+   * every request and again whenever volunteers are handed out, so it yields lazily:
+   * a wave stops after a handful of rings, and nothing past that point is looked at.
+   * The store answers volunteers already in the order they became ready.
+   */
+  private async candidates(request: CallRequest): Promise<Iterable<{ id: string; tier: Tier; online: boolean }>> {
+    const all = await this.store.reachableVolunteers();
+    if (all.length === 0) return [];
+    const rung = new Set(request.rung);
+    const rowOf = await this.volunteerRows(all);
     const [favorites, blocked] = await Promise.all([
       this.ctx.services.favoritesOf(request.blindId),
       this.ctx.services.blockedPeersOf(request.blindId),
     ]);
+    const favoriteSet = new Set(favorites);
     const now = this.ctx.now();
-    const out: { id: string; tier: Tier; online: boolean; order: number }[] = [];
-    for (const v of reachable) {
-      const row = byId.get(v.userId);
-      if (!row || row.role !== 'volunteer' || row.blocked) continue;
-      if (blocked.has(v.userId)) continue;
-      if (inQuietWindow(row.dnd_enabled === 1, row.dnd_start, row.dnd_end, now)) continue;
-      const fav = favorites.indexOf(v.userId);
-      const tier: Tier = fav >= 0 ? 0 : parseList(row.dialects_assist).includes(request.dialect) ? 1 : 2;
-      out.push({ id: v.userId, tier, online: v.online, order: fav >= 0 ? fav : v.since });
-    }
-    return out.sort((a, b) => a.tier - b.tier || a.order - b.order);
+    const eligible = (v: ReachableVolunteer): KeptRow | null => {
+      if (v.userId === request.blindId || rung.has(v.userId) || blocked.has(v.userId)) return null;
+      const row = rowOf(v.userId);
+      if (!row || row.role !== 'volunteer' || row.blocked) return null;
+      if (row.dnd_enabled === 1 && inQuietWindow(true, row.dnd_start, row.dnd_end, now)) return null;
+      return row;
+    };
+    // Only favourites need looking up by id; a blind user has a handful at most.
+    const favoriteEntries = new Map<string, ReachableVolunteer>();
+    if (favoriteSet.size) for (const v of all) if (favoriteSet.has(v.userId)) favoriteEntries.set(v.userId, v);
+    return (function* () {
+      // Favourites in the order they were added, then those who assist in the dialect,
+      // then everybody else, each group longest ready first.
+      for (const id of favorites) {
+        const v = favoriteEntries.get(id);
+        if (v && eligible(v)) yield { id, tier: 0 as Tier, online: v.online };
+      }
+      for (const tier of [1, 2] as const) {
+        for (const v of all) {
+          if (favoriteSet.has(v.userId)) continue;
+          const row = eligible(v);
+          if (row && row.assists.has(request.dialect) === (tier === 1)) yield { id: v.userId, tier, online: v.online };
+        }
+      }
+    })();
   }
 
-  /** Account rows of volunteers; within one redistribution pass they are read once. */
-  private async volunteerRows(ids: string[]): Promise<Map<string, VolunteerRow>> {
+  /** Account rows of volunteers, kept up to ROW_MAX_AGE_MS and within one redistribution pass read once. */
+  private async volunteerRows(volunteers: readonly ReachableVolunteer[]): Promise<(id: string) => KeptRow | undefined> {
     const pass = this.passRows;
-    const out = pass ?? new Map<string, VolunteerRow>();
     const now = this.ctx.now();
-    const missing: string[] = [];
-    for (const id of ids) {
-      if (out.has(id)) continue;
+    const fresh = (id: string): KeptRow | undefined => {
+      const inPass = pass?.get(id);
+      if (inPass) return inPass;
       const cached = this.rowCache.get(id);
-      if (cached && now >= cached.at && now - cached.at < ROW_MAX_AGE_MS) out.set(id, cached.row);
-      else missing.push(id);
-    }
+      return cached && now >= cached.at && now - cached.at < ROW_MAX_AGE_MS ? cached.row : undefined;
+    };
+    const missing: string[] = [];
+    for (const v of volunteers) if (!fresh(v.userId)) missing.push(v.userId);
     // In slices: databases cap the number of values one statement may bind.
     for (let i = 0; i < missing.length; i += ROW_SLICE) {
       const rows: VolunteerRow[] = await this.ctx.db
@@ -331,11 +369,12 @@ export class CallService {
         .where('id', 'in', missing.slice(i, i + ROW_SLICE))
         .execute();
       for (const r of rows) {
-        out.set(r.id, r);
-        this.rowCache.set(r.id, { row: r, at: now });
+        const kept: KeptRow = { ...r, assists: new Set(parseList(r.dialects_assist)) };
+        pass?.set(r.id, kept);
+        this.rowCache.set(r.id, { row: kept, at: now });
       }
     }
-    return out;
+    return fresh;
   }
 
   private startRing(ring: Ring, request: CallRequest, expiresIn: number): void {

@@ -56,8 +56,11 @@ export interface MatchStore {
   setReady(userId: string, socketId: string, ready: boolean, now: number): Promise<boolean>;
   /** Live connections of an account. */
   connectionCount(userId: string): Promise<number>;
-  /** Volunteers ready on a live connection, and those whose last connection closed while ready. */
-  reachableVolunteers(): Promise<ReachableVolunteer[]>;
+  /**
+   * Volunteers ready on a live connection, and those whose last connection closed while
+   * ready, longest ready first. Callers must not change the list.
+   */
+  reachableVolunteers(): Promise<readonly ReachableVolunteer[]>;
   /** Every connected account and whether one of its connections is ready. */
   onlineUsers(): Promise<{ userId: string; ready: boolean }[]>;
 
@@ -77,6 +80,12 @@ export interface MatchStore {
    * was rung for it before, or is in a call.
    */
   addRing(ring: Ring): Promise<'rung' | 'ringing' | 'refused'>;
+  /**
+   * Who is being rung or is in a call, as of now: a hint that lets a wave pass over
+   * busy volunteers without asking for each (addRing still decides). A shared store
+   * may answer a snapshot.
+   */
+  busyView(): Promise<{ ringing(volunteerId: string): boolean; inRoom(userId: string): boolean }>;
   /** Removes a volunteer's ring for the room, if there is one. */
   takeRing(volunteerId: string, roomId: string): Promise<Ring | null>;
   /** The ring a volunteer holds, if any. */
@@ -112,6 +121,8 @@ export class MemoryMatchStore implements MatchStore {
   private rooms = new Map<string, Room>();
   private roomByUser = new Map<string, string>();
   private hits = new Map<string, number[]>();
+  /** The answer of reachableVolunteers, kept until readiness or a connection changes. */
+  private reachable: ReachableVolunteer[] | null = null;
 
   private account(userId: string): Account {
     let a = this.accounts.get(userId);
@@ -123,12 +134,14 @@ export class MemoryMatchStore implements MatchStore {
   }
 
   async connect(userId: string, socketId: string): Promise<void> {
+    this.reachable = null;
     this.account(userId).sockets.set(socketId, { ready: false });
   }
 
   async disconnect(userId: string, socketId: string): Promise<number> {
     const a = this.accounts.get(userId);
     if (!a) return 0;
+    this.reachable = null;
     const wasReady = a.sockets.get(socketId)?.ready ?? false;
     a.sockets.delete(socketId);
     const anyReady = [...a.sockets.values()].some((s) => s.ready);
@@ -140,6 +153,7 @@ export class MemoryMatchStore implements MatchStore {
   }
 
   async setReady(userId: string, socketId: string, ready: boolean, now: number): Promise<boolean> {
+    this.reachable = null;
     const a = this.account(userId);
     const s = a.sockets.get(socketId);
     if (s) s.ready = ready;
@@ -153,7 +167,9 @@ export class MemoryMatchStore implements MatchStore {
     return this.accounts.get(userId)?.sockets.size ?? 0;
   }
 
-  async reachableVolunteers(): Promise<ReachableVolunteer[]> {
+  async reachableVolunteers(): Promise<readonly ReachableVolunteer[]> {
+    // Asked for every request and every hand-out pass; readiness changes far less often.
+    if (this.reachable) return this.reachable;
     const out: ReachableVolunteer[] = [];
     for (const [userId, a] of this.accounts) {
       if (a.readySince === null) continue;
@@ -162,6 +178,8 @@ export class MemoryMatchStore implements MatchStore {
       if (online && ![...a.sockets.values()].some((s) => s.ready)) continue;
       out.push({ userId, since: a.readySince, online });
     }
+    out.sort((x, y) => x.since - y.since);
+    this.reachable = out;
     return out;
   }
 
@@ -225,6 +243,10 @@ export class MemoryMatchStore implements MatchStore {
     request.rung.push(ring.volunteerId);
     this.rings.set(ring.volunteerId, { ...ring });
     return 'rung';
+  }
+
+  async busyView(): Promise<{ ringing(volunteerId: string): boolean; inRoom(userId: string): boolean }> {
+    return { ringing: (id) => this.rings.has(id), inRoom: (id) => this.roomByUser.has(id) };
   }
 
   async takeRing(volunteerId: string, roomId: string): Promise<Ring | null> {
