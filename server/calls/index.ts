@@ -15,6 +15,7 @@ import type { AppContext, Domain, IoSocket } from '../core/context';
 import { CallService } from './matching';
 import { MemoryMatchStore } from './store';
 import { registerCallRoutes } from './routes';
+import './tables';
 
 const services = new WeakMap<AppContext, CallService>();
 
@@ -112,8 +113,8 @@ export const domain: Domain = {
   name: 'calls',
   routes: (app, ctx) => registerCallRoutes(app, ctx, () => callServiceOf(ctx)),
   socket: onSocket,
-  start(ctx) {
-    callServiceOf(ctx);
+  async start(ctx) {
+    await callServiceOf(ctx).restoreRooms();
   },
   stop(ctx) {
     services.get(ctx)?.stop();

@@ -64,6 +64,8 @@ function parseList(json: string): string[] {
  * request's timers run on the node that opened it; the atomic store operations keep
  * a ring or an accept handled on another node from being handled twice.
  */
+/** Rooms older than this are not brought back after a restart: no call lasts that long. */
+const ROOM_RESTORE_MS = 6 * 3600 * 1000;
 /** How long a volunteer's account row may be reused by matching before it is read again. */
 const ROW_MAX_AGE_MS = 30000;
 /** Ids per statement when reading account rows. */
@@ -492,7 +494,30 @@ export class CallService {
     socket.to(this.ctx.userRoom(volunteerId)).emit('call:accepted-elsewhere', { roomId });
     this.toUser(room.blindId).emit('call:matched', { roomId, peer: volunteerPeer });
     await this.ctx.services.recordCallPair(roomId, room.blindId, room.volunteerId, room.openedAt).catch(() => {});
+    // Kept so that the room outlives a restart; a failure here must not end the call.
+    await this.ctx.db.insertInto('call_rooms')
+      .values({ room_id: roomId, blind_id: room.blindId, volunteer_id: room.volunteerId, opened_at: room.openedAt })
+      .execute().catch(() => {});
     if ((await this.store.connectionCount(room.blindId)) === 0) await this.startGrace(room.blindId);
+  }
+
+  /**
+   * After a restart: the rooms that were open come back, and each member has the
+   * usual grace period to reconnect. The phones keep their media meanwhile, since it
+   * flows between them and not through us; what needs the server again is the
+   * relay fallback and, above all, the hang-up reaching the other side.
+   */
+  async restoreRooms(): Promise<void> {
+    const oldest = this.ctx.now() - ROOM_RESTORE_MS;
+    await this.ctx.db.deleteFrom('call_rooms').where('opened_at', '<', oldest).execute();
+    const rows = await this.ctx.db.selectFrom('call_rooms').selectAll().execute();
+    for (const r of rows) {
+      const restored = await this.store.restoreRoom({ roomId: r.room_id, blindId: r.blind_id, volunteerId: r.volunteer_id, openedAt: Number(r.opened_at) });
+      if (!restored) continue;
+      for (const member of [r.blind_id, r.volunteer_id]) {
+        if ((await this.store.connectionCount(member)) === 0) await this.startGrace(member);
+      }
+    }
   }
 
   /** The other party as the call screen receives it: nothing private. */
@@ -518,6 +543,7 @@ export class CallService {
     if (!member) return;
     const closed = await this.store.closeRoom(roomId);
     if (!closed) return;
+    await this.ctx.db.deleteFrom('call_rooms').where('room_id', '=', roomId).execute().catch(() => {});
     this.toUser(member.other).emit('call:ended', { roomId });
     // A volunteer still ready on a connection may take a waiting request at once.
     this.redistribute();

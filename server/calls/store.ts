@@ -101,6 +101,8 @@ export interface MatchStore {
   roomOf(userId: string): Promise<Room | null>;
   /** Removes a room; null when it was already closed, so only one caller ends it. */
   closeRoom(roomId: string): Promise<Room | null>;
+  /** Puts back a room kept from before a restart; false when a member is in another room. */
+  restoreRoom(room: Room): Promise<boolean>;
 
   /** Counts one use of a limited action; false when the limit within the window is reached. */
   hit(key: string, now: number, windowMs: number, limit: number): Promise<boolean>;
@@ -286,6 +288,14 @@ export class MemoryMatchStore implements MatchStore {
   async roomOf(userId: string): Promise<Room | null> {
     const roomId = this.roomByUser.get(userId);
     return roomId ? (this.rooms.get(roomId) ?? null) : null;
+  }
+
+  async restoreRoom(room: Room): Promise<boolean> {
+    if (this.rooms.has(room.roomId) || this.roomByUser.has(room.blindId) || this.roomByUser.has(room.volunteerId)) return false;
+    this.rooms.set(room.roomId, { ...room });
+    this.roomByUser.set(room.blindId, room.roomId);
+    this.roomByUser.set(room.volunteerId, room.roomId);
+    return true;
   }
 
   async closeRoom(roomId: string): Promise<Room | null> {
