@@ -23,6 +23,19 @@ async function holdConnections(url: string, tokens: (string | undefined)[], read
   return { loaders, held };
 }
 
+/** M requests sent at once from `blindLoader`; the time from sending to each request's first ring. */
+async function burst(volunteerLoaders: ChildProcess[], blindLoader: ChildProcess, m: number): Promise<number[]> {
+  for (const l of volunteerLoaders) await ask(l, { cmd: 'reset' });
+  const { sentAt } = await ask(blindLoader, { cmd: 'request', count: m, dialect: 'fa' });
+  await sleep(Math.max(3000, m * 10));
+  const first = new Map<string, number>();
+  for (const l of volunteerLoaders) {
+    const { first: part } = await ask(l, { cmd: 'incoming' });
+    for (const [room, at] of Object.entries(part as Record<string, number>)) first.set(room, Math.min(first.get(room) ?? Infinity, at));
+  }
+  return [...first.values()].map((at) => at - sentAt);
+}
+
 /** Memory per connection, ours and bare, for each level; then ring latency at each level. */
 export async function capacity(levels: number[], bursts: number[]): Promise<Figure[]> {
   const figures: Figure[] = [];
@@ -44,7 +57,11 @@ export async function capacity(levels: number[], bursts: number[]): Promise<Figu
     const bareHeld = await holdConnections(bare.first.url, new Array(n).fill(undefined), true);
     await sleep(1000);
     const bareAfter = await ask(bare.child, { cmd: 'memory' });
-    for (const l of bareHeld.loaders) await stopChild(l);
+    // The same bursts against the bare server, which hands each request to the next connection.
+    const bareBlind = await holdConnections(bare.first.url, new Array(Math.max(...bursts)).fill(undefined), false);
+    const bareLatency = new Map<number, number[]>();
+    for (const m of bursts) bareLatency.set(m, await burst(bareHeld.loaders, bareBlind.loaders[0], m));
+    for (const l of [...bareHeld.loaders, ...bareBlind.loaders]) await stopChild(l);
     await ask(bare.child, { cmd: 'stop' }).catch(() => undefined);
     await stopChild(bare.child);
 
@@ -53,27 +70,24 @@ export async function capacity(levels: number[], bursts: number[]): Promise<Figu
     const b = perConn(bareBefore, bareAfter, bareHeld.held);
     const note = [capNote, `held ${volunteers.held} ours, ${bareHeld.held} bare`].filter(Boolean).join('; ');
     figures.push({ bench: 'capacity', metric: `heap per ready connection, N=${requested}`, ours: round(o.heap), baseline: round(b.heap), ratio: ratio(o.heap, b.heap), unit: 'KiB', note });
-    figures.push({ bench: 'capacity', metric: `RSS per ready connection, N=${requested}`, ours: round(o.rss), baseline: round(b.rss), ratio: ratio(o.rss, b.rss), unit: 'KiB' });
+    figures.push({ bench: 'capacity', metric: `RSS per ready connection, N=${requested}`, ours: round(o.rss), baseline: round(b.rss), ratio: ratio(o.rss, b.rss), unit: 'KiB', note: 'coarse: the allocator keeps pages from before; heap is the figure to compare' });
 
     // Ring latency: M blind users ask at once; the time to each request's first ring.
     const maxBurst = Math.max(...bursts);
     const blind = await ask(ours.child, { cmd: 'users', count: maxBurst, fields: { role: 'blind', primaryDialect: 'fa' } });
     const blindLoader = await holdConnections(ours.first.url, blind.users.map((u: any) => u.accessToken), false);
     for (const m of bursts) {
-      for (const l of volunteers.loaders) await ask(l, { cmd: 'reset' });
-      const { sentAt } = await ask(blindLoader.loaders[0], { cmd: 'request', count: m, dialect: 'fa' });
-      await sleep(Math.max(3000, m * 10));
-      const first = new Map<string, number>();
-      for (const l of volunteers.loaders) {
-        const { first: part } = await ask(l, { cmd: 'incoming' });
-        for (const [room, at] of Object.entries(part as Record<string, number>)) first.set(room, Math.min(first.get(room) ?? Infinity, at));
-      }
-      const latencies = [...first.values()].map((at) => at - sentAt);
+      const latencies = await burst(volunteers.loaders, blindLoader.loaders[0], m);
+      const base = bareLatency.get(m) ?? [];
       figures.push({
-        bench: 'capacity', metric: `request → first ring p50, N=${requested}, M=${m}`, ours: round(percentile(latencies, 50)), unit: 'ms',
-        note: `${first.size} of ${m} requests rung within the wait`,
+        bench: 'capacity', metric: `request → first ring p50, N=${requested}, M=${m}`, ours: round(percentile(latencies, 50)),
+        baseline: round(percentile(base, 50)), ratio: ratio(percentile(latencies, 50), percentile(base, 50)), unit: 'ms',
+        note: `${latencies.length} of ${m} requests rung within the wait; baseline: a bare server handing each request to the next connection`,
       });
-      figures.push({ bench: 'capacity', metric: `request → first ring p99, N=${requested}, M=${m}`, ours: round(percentile(latencies, 99)), unit: 'ms' });
+      figures.push({
+        bench: 'capacity', metric: `request → first ring p99, N=${requested}, M=${m}`, ours: round(percentile(latencies, 99)),
+        baseline: round(percentile(base, 99)), ratio: ratio(percentile(latencies, 99), percentile(base, 99)), unit: 'ms',
+      });
       await ask(blindLoader.loaders[0], { cmd: 'cancel' });
       await sleep(1500);
     }

@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Server } from 'socket.io';
+import { randomUUID } from 'node:crypto';
 import { serveCommands, settledMemory, benchDir, rootDir } from '../common';
 
 const page = readFileSync(resolve(benchDir, 'baselines/call-page.html'));
@@ -28,9 +29,18 @@ const http = createServer((req, res) => {
 const io = new Server(http, { maxHttpBufferSize: 8 * 1024 * 1024 });
 const relayed = ['signal:offer', 'signal:answer', 'signal:ice', 'call:photo', 'chat:message'];
 
+// The least a matcher can do: hand each request to the next ready connection.
+const ready: string[] = [];
+let next = 0;
+
 io.on('connection', (socket) => {
   socket.on('join', (room: string, ack?: () => void) => { void socket.join(room); ack?.(); });
-  socket.on('volunteer:ready', () => socket.emit('volunteer:status', { available: true }));
+  socket.on('volunteer:ready', () => { ready.push(socket.id); socket.emit('volunteer:status', { available: true }); });
+  socket.on('call:request', () => {
+    if (ready.length === 0) return;
+    const target = ready[next++ % ready.length];
+    io.to(target).emit('call:incoming', { roomId: randomUUID(), expiresIn: 60000 });
+  });
   for (const name of relayed) {
     socket.on(name, (payload: { roomId: string }) => socket.to(payload.roomId).emit(name, payload));
   }
