@@ -80,7 +80,7 @@ export class CallService {
   private stopped = false;
   private passRunning = false;
   private passAgain = false;
-  private passRows: Map<string, KeptRow> | null = null;
+  private lastRowSweep = 0;
   /**
    * Account rows of reachable volunteers, read at most every ROW_MAX_AGE_MS. Every
    * request looks at every reachable volunteer, so reading them from the database
@@ -127,6 +127,7 @@ export class CallService {
     const userId = socket.data.userId;
     const remaining = await this.store.disconnect(userId, socket.id);
     if (remaining === 0) {
+      // Read again when next needed: an account closed by a block must not be rung by push.
       this.rowCache.delete(userId);
       await this.startGrace(userId);
     }
@@ -156,8 +157,11 @@ export class CallService {
   /** `volunteer:ready` on one connection. */
   async ready(socket: IoSocket): Promise<void> {
     const userId = socket.data.userId;
-    this.rowCache.delete(userId);
-    const row = await this.ctx.db.selectFrom('users').select(['role', 'blocked']).where('id', '=', userId).executeTakeFirst();
+    // Read afresh: the app announces readiness again after the quiet hours change.
+    const row = await this.ctx.db.selectFrom('users')
+      .select(['id', 'role', 'blocked', 'dialects_assist', 'dnd_enabled', 'dnd_start', 'dnd_end'])
+      .where('id', '=', userId).executeTakeFirst();
+    if (row) this.keepRow(row, this.ctx.now());
     if (!row || row.role !== 'volunteer' || row.blocked) {
       socket.emit('error:message', { code: 'forbidden', message: TEXTS.volunteerOnly });
       return;
@@ -292,6 +296,9 @@ export class CallService {
         busy++;
         continue;
       }
+      // The rows behind the choice may be seconds old; the few actually rung are read
+      // again, so a block or quiet hours set a moment ago are honoured.
+      if (!(await this.stillRingable(c.id))) continue;
       const ring: Ring = { roomId, volunteerId: c.id, expiresAt: this.ctx.now() + expiresIn, pushed: !c.online };
       const added = await this.store.addRing(ring);
       if (added === 'ringing') busy++;
@@ -351,32 +358,70 @@ export class CallService {
     })();
   }
 
-  /** Account rows of volunteers, kept up to ROW_MAX_AGE_MS and within one redistribution pass read once. */
-  private async volunteerRows(volunteers: readonly ReachableVolunteer[]): Promise<(id: string) => KeptRow | undefined> {
-    const pass = this.passRows;
+  private async stillRingable(volunteerId: string): Promise<boolean> {
+    const r = await this.ctx.db.selectFrom('users')
+      .select(['id', 'role', 'blocked', 'dialects_assist', 'dnd_enabled', 'dnd_start', 'dnd_end'])
+      .where('id', '=', volunteerId).executeTakeFirst();
+    if (!r) return false;
     const now = this.ctx.now();
-    const fresh = (id: string): KeptRow | undefined => {
-      const inPass = pass?.get(id);
-      if (inPass) return inPass;
+    this.keepRow(r, now);
+    return r.role === 'volunteer' && !r.blocked && !(r.dnd_enabled === 1 && inQuietWindow(true, r.dnd_start, r.dnd_end, now));
+  }
+
+  private keepRow(r: VolunteerRow, now: number): KeptRow {
+    const kept: KeptRow = { ...r, assists: new Set(parseList(r.dialects_assist)) };
+    this.rowCache.set(r.id, { row: kept, at: now });
+    return kept;
+  }
+
+  /**
+   * Account rows of volunteers. A row is read when its volunteer announces readiness,
+   * so a request normally finds every row at hand and looks at none it does not need;
+   * a row older than ROW_MAX_AGE_MS is still used once and read again in the
+   * background. Only a missing row is waited for.
+   */
+  private async volunteerRows(volunteers: readonly ReachableVolunteer[]): Promise<(id: string) => KeptRow | undefined> {
+    const now = this.ctx.now();
+    // Looking for missing rows costs a pass over everyone: done when rows are plainly
+    // missing, and otherwise at most once a second.
+    const wall = Date.now();
+    if (this.rowCache.size < volunteers.length || wall - this.lastRowSweep > 1000) {
+      this.lastRowSweep = wall;
+      const missing = volunteers.map((v) => v.userId).filter((id) => !this.rowCache.has(id));
+      await this.readRows(missing, now);
+    }
+    if (this.rowCache.size > 2 * volunteers.length + 1000) {
+      // Rows of volunteers who are no longer reachable.
+      const keep = new Set(volunteers.map((v) => v.userId));
+      for (const id of this.rowCache.keys()) if (!keep.has(id)) this.rowCache.delete(id);
+    }
+    const stale: string[] = [];
+    const rowOf = (id: string): KeptRow | undefined => {
       const cached = this.rowCache.get(id);
-      return cached && now >= cached.at && now - cached.at < ROW_MAX_AGE_MS ? cached.row : undefined;
+      if (!cached) {
+        stale.push(id);
+        return undefined;
+      }
+      if (now < cached.at || now - cached.at >= ROW_MAX_AGE_MS) stale.push(id);
+      return cached.row;
     };
-    const missing: string[] = [];
-    for (const v of volunteers) if (!fresh(v.userId)) missing.push(v.userId);
+    // Stale rows met by this request are read again once it has had its turn.
+    setImmediate(() => {
+      if (stale.length && !this.stopped) void this.readRows([...new Set(stale)], this.ctx.now()).catch(() => {});
+    });
+    return rowOf;
+  }
+
+  private async readRows(ids: string[], now: number): Promise<void> {
     // In slices: databases cap the number of values one statement may bind.
-    for (let i = 0; i < missing.length; i += ROW_SLICE) {
+    for (let i = 0; i < ids.length; i += ROW_SLICE) {
       const rows: VolunteerRow[] = await this.ctx.db
         .selectFrom('users')
         .select(['id', 'role', 'blocked', 'dialects_assist', 'dnd_enabled', 'dnd_start', 'dnd_end'])
-        .where('id', 'in', missing.slice(i, i + ROW_SLICE))
+        .where('id', 'in', ids.slice(i, i + ROW_SLICE))
         .execute();
-      for (const r of rows) {
-        const kept: KeptRow = { ...r, assists: new Set(parseList(r.dialects_assist)) };
-        pass?.set(r.id, kept);
-        this.rowCache.set(r.id, { row: kept, at: now });
-      }
+      for (const r of rows) this.keepRow(r, now);
     }
-    return fresh;
   }
 
   private startRing(ring: Ring, request: CallRequest, expiresIn: number): void {
@@ -449,7 +494,6 @@ export class CallService {
         try {
           do {
             this.passAgain = false;
-            this.passRows = new Map();
             for (const request of await this.store.liveRequests()) {
               if (this.stopped) return;
               await this.serial(request.roomId, async () => {
@@ -460,7 +504,6 @@ export class CallService {
           } while (this.passAgain && !this.stopped);
         } finally {
           this.passRunning = false;
-          this.passRows = null;
         }
       })();
     });
