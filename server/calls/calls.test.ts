@@ -484,5 +484,13 @@ describe('TURN credentials and the live monitor', () => {
       ]),
       onlineBlindList: [{ id: blind.id, name: 'نابینا', email: blind.email }],
     });
+
+    // A ready volunteer who takes a call is not ready for another while it lasts.
+    const offer = await ring(blind, ready);
+    const matched = next(blind.socket, 'call:matched');
+    ready.socket.emit('call:accept', { roomId: offer.roomId });
+    await matched;
+    const during = await (await get('/api/admin/stats', admin.accessToken)).json();
+    expect(during).toMatchObject({ readyVolunteerCount: 0, readyVolunteersList: [] });
   });
 });

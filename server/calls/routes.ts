@@ -32,7 +32,9 @@ export function registerCallRoutes(app: FastifyInstance, ctx: AppContext, calls:
     if (user.role !== 'admin') throw errors.forbidden();
     reply.header('Cache-Control', 'no-store');
     const online = await calls().store.onlineUsers();
-    const readyById = new Map(online.map((o) => [o.userId, o.ready]));
+    // Somebody in a call is not ready for another one, whatever their switch says.
+    const busy = await calls().store.busyView();
+    const readyById = new Map(online.map((o) => [o.userId, o.ready && !busy.inRoom(o.userId)]));
     const rows = online.length
       ? await ctx.db
           .selectFrom('users')

@@ -147,7 +147,8 @@ describe('pushes delivered to the worker', () => {
   /** The worker's shown notices, once they satisfy `ready` (pushes are handled asynchronously). */
   async function shown(ready: (list: Shown[]) => boolean): Promise<Shown[]> {
     let list: Shown[] = [];
-    for (let i = 0; i < 50; i++) {
+    // A worker woken by a push may take a few seconds to start when the machine is busy.
+    for (const end = Date.now() + 15000; Date.now() < end;) {
       list = await page.evaluate(async () => {
         const reg = await navigator.serviceWorker.ready;
         return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, actions: (n as Notification & { actions?: Array<{ action: string }> }).actions?.map((a) => a.action) ?? [] }));
