@@ -119,28 +119,37 @@ describe('pushes delivered to the worker', () => {
   let context: BrowserContext;
   let page: Page;
   let cdp: CDPSession;
-  let registrationId = '';
+  // Every live registration for the server's scope that DevTools reports. Other
+  // tests' contexts use the same origin and may be reported too; a push is handed
+  // to each, and only this page's notices are looked at.
+  const registrationIds = new Set<string>();
 
   beforeAll(async () => {
     context = await newContext(browser, srv.url);
     await context.grantPermissions(['notifications'], { origin: srv.url });
     page = await controlledPage(context);
     cdp = await context.newCDPSession(page);
-    const found = new Promise<string>((resolve) => {
+    const found = new Promise<void>((resolve) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-        const reg = e.registrations.find((r) => r.scopeURL.startsWith(srv.url) && !r.isDeleted);
-        if (reg) resolve(reg.registrationId);
+        for (const r of e.registrations) {
+          if (!r.scopeURL.startsWith(srv.url)) continue;
+          if (r.isDeleted) registrationIds.delete(r.registrationId);
+          else registrationIds.add(r.registrationId);
+        }
+        if (registrationIds.size) resolve();
       });
     });
     await cdp.send('ServiceWorker.enable');
-    registrationId = await found;
+    await found;
   });
   afterAll(async () => {
     await context?.close();
   });
 
   async function deliver(data: string) {
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url, registrationId, data });
+    for (const registrationId of registrationIds) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url, registrationId, data }).catch(() => {});
+    }
   }
 
   type Shown = { title: string; body: string; tag: string; actions: string[] };
@@ -254,14 +263,23 @@ describe('a volunteer whose app is closed', () => {
       // The push service hands the message to the browser's worker; no window of the app is open.
       const blank = await context.newPage();
       const cdp = await context.newCDPSession(blank);
-      const registrationId = new Promise<string>((resolve) => {
+      // As above: every live registration of the scope gets the push; only this context's notices count.
+      const ids = new Set<string>();
+      const found = new Promise<void>((resolve) => {
         cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-          const reg = e.registrations.find((r) => r.scopeURL.startsWith(srv.url) && !r.isDeleted);
-          if (reg) resolve(reg.registrationId);
+          for (const r of e.registrations) {
+            if (!r.scopeURL.startsWith(srv.url)) continue;
+            if (r.isDeleted) ids.delete(r.registrationId);
+            else ids.add(r.registrationId);
+          }
+          if (ids.size) resolve();
         });
       });
       await cdp.send('ServiceWorker.enable');
-      await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url, registrationId: await registrationId, data: JSON.stringify(ring) });
+      await found;
+      for (const registrationId of ids) {
+        await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url, registrationId, data: JSON.stringify(ring) }).catch(() => {});
+      }
 
       // A plain document in the worker's scope (not the app) reads the notice shown.
       await blank.goto(srv.url + '/probe.txt');
