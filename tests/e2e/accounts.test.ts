@@ -109,6 +109,58 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
+  it('can be used with the keyboard alone: sign-up, code, sign-in, recovery', async () => {
+    const context = await newContext(browser, srv.url);
+    const page = await context.newPage();
+    const phone = '09125556677';
+    await openSettled(page, srv.url + '/');
+    /** Presses Tab until the focused element matches, as a keyboard user moves through the screen. */
+    const tabTo = async (selector: string) => {
+      for (let i = 0; i < 60; i++) {
+        if (await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector)) return;
+        await page.keyboard.press('Tab');
+      }
+      throw new Error(`Tab never reached ${selector}`);
+    };
+    const typeInto = async (selector: string, text: string) => {
+      await tabTo(selector);
+      await page.keyboard.type(text);
+    };
+
+    // Sign-up: the tab is chosen with the arrow keys, the form is submitted with Enter.
+    await tabTo('[role="tab"][aria-selected="true"]');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => page.getByRole('tab', { name: 'ثبت\u200Cنام' }).getAttribute('aria-selected')).toBe('true');
+    await typeInto('#auth-name', 'علی صفحه‌کلید');
+    await typeInto('#auth-signup-phone', phone);
+    await typeInto('#auth-password', 'keyboard-pass-1');
+    await typeInto('#auth-confirm', 'keyboard-pass-1');
+    await page.keyboard.press('Enter');
+    await page.locator('#auth-otp').waitFor();
+    // Focus is already in the code field.
+    await page.keyboard.type(await latestCode(srv, phone, 'signup_verify'));
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/assistance');
+    await signOut(page);
+
+    // Recovery, then sign-in with the new password.
+    await tabTo('button[aria-label="بازیابی رمز عبور فراموش\u200Cشده"]');
+    await page.keyboard.press('Enter');
+    await typeInto('#auth-forgot-identifier', phone);
+    await page.keyboard.press('Enter');
+    await page.locator('#auth-reset-otp').waitFor();
+    await typeInto('#auth-reset-otp', await latestCode(srv, phone, 'password_reset'));
+    await typeInto('#auth-new-password', 'keyboard-pass-2');
+    await typeInto('#auth-confirm-new-password', 'keyboard-pass-2');
+    await page.keyboard.press('Enter');
+    await page.locator('#auth-identifier').waitFor();
+    await typeInto('#auth-identifier', phone);
+    await typeInto('#auth-password', 'keyboard-pass-2');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/assistance');
+    await context.close();
+  });
+
   it('signs out a blocked account and shows why in the blocked-access dialog', async () => {
     const context = await newContext(browser, srv.url);
     const user = await createTestUser(srv, { role: 'blind', password: 'blocked-pass-1' });
