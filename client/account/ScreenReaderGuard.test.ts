@@ -52,6 +52,34 @@ describe('guard condition in the shell', () => {
   });
 });
 
+describe('guard condition with the probe given', () => {
+  const user: User = {
+    id: 'u1', role: 'blind', isAdmin: false, name: 'آلیس', email: 'a@example.test', phone: '', primaryDialect: 'fa',
+    dialectsSpoken: [], dialectsAssist: [], dndEnabled: false, dndStart: '23:00', dndEnd: '07:00', soundFeedback: true,
+    highContrast: false, trustRating: 5, trustLabel: 'عالی',
+  };
+  const volunteer: User = { ...user, role: 'volunteer', email: 'v@example.test' };
+  it.each([
+    ['a volunteer with a screen reader', true, volunteer],
+    ['a blind user', false, { ...user, role: 'blind' as const }],
+    ['an administrator acting as volunteer', false, { ...volunteer, isAdmin: true }],
+    ['the e-mail "admin"', false, { ...volunteer, email: 'admin' }],
+    ['an e-mail beginning admin@', false, { ...volunteer, email: 'admin@zomira.test' }],
+    ['an exempt e-mail', false, { ...volunteer, email: 'tester@example.test' }],
+    ['an e-mail that only looks exempt (case differs)', true, { ...volunteer, email: 'Admin@zomira.test' }],
+  ])('%s → %s', (_name, expected, u) => {
+    expect(screenReaderGuardApplies(u, ['tester@example.test'], () => true)).toBe(expected);
+  });
+
+  it('does not ask the probe for anyone but a volunteer, and follows its answer', () => {
+    const probe = vi.fn(() => false);
+    expect(screenReaderGuardApplies(user, [], probe)).toBe(false);
+    expect(probe).not.toHaveBeenCalled();
+    expect(screenReaderGuardApplies(volunteer, [], probe)).toBe(false);
+    expect(probe).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('guard dialog, signed in', () => {
   it('announces itself once and focuses the main button', async () => {
     await show(auth({}));

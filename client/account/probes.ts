@@ -18,14 +18,18 @@ export function isNativeApp(): boolean {
   return isNativeShell() || hasBridge();
 }
 
-/** Whether the shell must cover its screens with the screen-reader guard for this account. */
-export function screenReaderGuardApplies(user: User | null, exempt: readonly string[] = config.guardExemptEmails): boolean {
-  if (!user) return false;
-  if (user.role !== 'volunteer') return false;
-  if (user.isAdmin === true) return false;
+/**
+ * Whether the shell must cover its screens with the screen-reader guard for this account:
+ * a volunteer, not an administrator and not an exempt address, on a device whose screen
+ * reader runs. The probe is asked last, so it runs only for volunteers.
+ */
+export function screenReaderGuardApplies(
+  user: User | null,
+  exempt: readonly string[] = config.guardExemptEmails,
+  screenReaderActive: () => boolean = isScreenReaderActive,
+): boolean {
+  if (!user || user.role !== 'volunteer' || user.isAdmin === true) return false;
   const email = user.email ?? '';
-  if (email === 'admin') return false;
-  if (exempt.includes(email)) return false;
-  if (email.startsWith('admin@')) return false;
-  return isScreenReaderActive();
+  if (email === 'admin' || exempt.includes(email) || email.startsWith('admin@')) return false;
+  return screenReaderActive();
 }

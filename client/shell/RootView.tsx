@@ -2,11 +2,10 @@
 import { useEffect, useState } from 'preact/hooks';
 import { useLocation } from 'wouter-preact';
 import { useAuth, useSocket } from '../core';
-import { config } from '../core/config';
 import { credentialStore } from '../core/storage';
 // Named modules rather than the folders' surfaces: the surfaces also carry the
 // sign-in and about screens, which the start script must not contain.
-import { isScreenReaderActive } from '../account/probes';
+import { screenReaderGuardApplies } from '../account/probes';
 import { useUpdateCheck, UpdateDialog } from '../about/UpdateDialog';
 import { SignInScreen, ScreenReaderGuard, prefetchScreens, screenForPath } from './lazy-screens';
 import { whenIdle } from './lazy';
@@ -14,7 +13,6 @@ import { checkWorkerUpdate } from '../worker/register';
 import { ConnectionFailure, OfflineBanner, ServerBanner, Splash } from './screens';
 import { SignedInRoutes } from './Routes';
 import { windowTitle } from './titles';
-import { shouldShowGuard } from './guard';
 
 /** How long the splash shows before the connection-failure screen takes its place. */
 export const SPLASH_TIMEOUT_MS = 8000;
@@ -147,7 +145,7 @@ export function RootView(props: { onRestart?: () => void } = {}) {
         </div>
       )}
       {update.available && <UpdateDialog state={update} />}
-      {shouldShowGuard(user, config.guardExemptEmails, isScreenReaderActive) && <ScreenReaderGuard />}
+      {screenReaderGuardApplies(user) && <ScreenReaderGuard />}
       {user ? <SignedInRoutes /> : <SignInScreen />}
     </>
   );

@@ -11,7 +11,6 @@ import { createEventConnection } from '../core/connection';
 import { KEYS } from '../core/storage';
 import { App } from './App';
 import { RootView } from './RootView';
-import { shouldShowGuard } from './guard';
 import { windowTitle } from './titles';
 
 // The shell decides where screens go; the screens themselves are stood in for.
@@ -28,7 +27,7 @@ vi.mock('../account', () => ({
   SignInScreen: () => h('h1', null, 'صفحه ورود'),
   ScreenReaderGuard: () => h('div', { id: 'guard' }, 'محافظ'),
 }));
-vi.mock('../account/probes', () => ({ isScreenReaderActive: () => false }));
+vi.mock('../account/probes', () => ({ screenReaderGuardApplies: () => false }));
 vi.mock('../availability', () => ({ AvailabilityProvider: (p: { children?: unknown }) => p.children }));
 vi.mock('../worker/register', () => ({ registerWorker() {}, checkWorkerUpdate() {} }));
 
@@ -230,28 +229,5 @@ describe('routes', () => {
     ['/call', 'زومیرا'],
   ])('window title of %s is %s', (path, title) => {
     expect(windowTitle(path)).toBe(title);
-  });
-});
-
-describe('screen-reader guard condition', () => {
-  const volunteer: User = { ...user, role: 'volunteer', email: 'v@example.test' };
-  it.each([
-    ['a volunteer with a screen reader', true, volunteer],
-    ['a blind user', false, { ...user, role: 'blind' as const }],
-    ['an administrator acting as volunteer', false, { ...volunteer, isAdmin: true }],
-    ['the e-mail "admin"', false, { ...volunteer, email: 'admin' }],
-    ['an e-mail beginning admin@', false, { ...volunteer, email: 'admin@zomira.test' }],
-    ['an exempt e-mail', false, { ...volunteer, email: 'tester@example.test' }],
-    ['an e-mail that only looks exempt (case differs)', true, { ...volunteer, email: 'Admin@zomira.test' }],
-  ])('%s → %s', (_name, expected, u) => {
-    expect(shouldShowGuard(u, ['tester@example.test'], () => true)).toBe(expected);
-  });
-
-  it('does not ask the probe for anyone but a volunteer, and follows its answer', () => {
-    const probe = vi.fn(() => false);
-    expect(shouldShowGuard(user, [], probe)).toBe(false);
-    expect(probe).not.toHaveBeenCalled();
-    expect(shouldShowGuard(volunteer, [], probe)).toBe(false);
-    expect(probe).toHaveBeenCalledTimes(1);
   });
 });
