@@ -46,8 +46,6 @@ const defaultServices = (): Services => ({
   recordCallPair: async () => {},
 });
 
-export { deviceIdOf } from './auth/device';
-
 /** Builds the whole server without listening; `listen()` opens the port. */
 export async function buildApp(config: Config): Promise<BuiltApp> {
   const { db, sqlite } = openDatabase(config.dataDir);

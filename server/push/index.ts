@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import { pushTokenBody, webPushSubscribeBody, webPushUnsubscribeBody, type PushConfigAnswer } from '../../contract/schemas/push';
-import { deviceIdOf } from '../app';
 import type { AppContext, Domain } from '../core/context';
 import { HttpError, errors } from '../core/errors';
 import { createFcmSender } from './fcm';
@@ -87,7 +86,7 @@ export const domain: Domain = {
         p256dh: body.p256dh,
         auth: body.auth,
         platform: 'web',
-        device_id: deviceId ?? deviceIdOf(request.headers),
+        device_id: deviceId,
       });
       return { ok: true };
     });
@@ -108,7 +107,7 @@ export const domain: Domain = {
         p256dh: '',
         auth: '',
         platform: body.platform,
-        device_id: deviceId ?? deviceIdOf(request.headers),
+        device_id: deviceId,
       });
       return { ok: true };
     });
