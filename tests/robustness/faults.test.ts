@@ -80,7 +80,13 @@ describe('a hard kill during writes', () => {
       ...[0, 1, 2].map((k) => sendMessages(volunteer.accessToken, `v${k}`)),
       ...chains.map(rotate),
     ];
-    while (acknowledged.size < 60 || rotations < 30) await new Promise((r) => setTimeout(r, 20));
+    // Enough acknowledged work to make the kill meaningful; a server that stops
+    // acknowledging fails here with the counts instead of waiting for ever.
+    const deadline = Date.now() + 60000;
+    while (acknowledged.size < 60 || rotations < 30) {
+      if (Date.now() > deadline) throw new Error(`before the kill: ${acknowledged.size} messages acknowledged, ${rotations} rotations`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
     await killHard(running.child);
     stop = true;
     await Promise.all(work);
