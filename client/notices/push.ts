@@ -3,7 +3,8 @@
 import type { PushConfigAnswer } from '../../contract/schemas/push';
 import { isNativeShell, nativePush, platformName } from '../core/bridge';
 import { KEYS, credentialStore, persistentStore } from '../core/storage';
-import { pushRequest } from './http';
+// Plain requests, not the Auth store's `api`: an expired token must not set off a refresh from here.
+import { request } from '../core/api';
 import { ensureCallChannel, postNotice, requestNoticePermission } from './local';
 
 let listenersInstalled = false;
@@ -12,7 +13,7 @@ let registrationMarker = '';
 
 function sendToken(method: 'POST' | 'DELETE', token: string, accessToken: string | null): Promise<unknown> {
   if (!accessToken) return Promise.resolve();
-  return pushRequest(method, '/api/users/push-token', { token, platform: platformName() }, accessToken).catch(() => {});
+  return request('/api/users/push-token', { method, body: { token, platform: platformName() }, token: accessToken }).catch(() => {});
 }
 
 function field(from: unknown, key: string): string {
@@ -79,10 +80,9 @@ async function webRegistration(): Promise<void> {
   try {
     if (typeof navigator === 'undefined' || !navigator.serviceWorker || typeof PushManager === 'undefined') return;
     if (!(await requestNoticePermission())) return;
-    const answer = await pushRequest('GET', '/api/push', undefined, credentialStore.getAccessToken());
-    if (!answer.ok) return;
-    const info = (await answer.json()) as Partial<PushConfigAnswer>;
-    if (info.enabled !== true || typeof info.vapidPublicKey !== 'string' || !info.vapidPublicKey) return;
+    // A refusal throws and ends the registration below, like every other failure here.
+    const info = await request<Partial<PushConfigAnswer> | null>('/api/push', { token: credentialStore.getAccessToken() });
+    if (info?.enabled !== true || typeof info.vapidPublicKey !== 'string' || !info.vapidPublicKey) return;
     const key = base64UrlToBytes(info.vapidPublicKey);
     const registration = await navigator.serviceWorker.ready;
     let subscription = await registration.pushManager.getSubscription();
@@ -97,11 +97,11 @@ async function webRegistration(): Promise<void> {
     persistentStore.set(KEYS.webPushEndpoint, subscription.endpoint);
     const accessToken = credentialStore.getAccessToken();
     if (!accessToken) return;
-    await pushRequest('POST', '/api/users/webpush', {
-      endpoint: subscription.endpoint,
-      p256dh: json.keys?.p256dh ?? '',
-      auth: json.keys?.auth ?? '',
-    }, accessToken);
+    await request('/api/users/webpush', {
+      method: 'POST',
+      body: { endpoint: subscription.endpoint, p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' },
+      token: accessToken,
+    });
   } catch { /* silently skipped */ }
 }
 
@@ -120,5 +120,5 @@ export async function unregisterPush(accessToken: string | null): Promise<void> 
   if (token) await sendToken('DELETE', token, accessToken);
   const endpoint = persistentStore.get(KEYS.webPushEndpoint);
   persistentStore.remove(KEYS.webPushEndpoint);
-  if (endpoint) await pushRequest('DELETE', '/api/users/webpush', { endpoint }, accessToken).catch(() => {});
+  if (endpoint) await request('/api/users/webpush', { method: 'DELETE', body: { endpoint }, token: accessToken }).catch(() => {});
 }
