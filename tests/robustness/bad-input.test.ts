@@ -124,8 +124,8 @@ describe('events', () => {
         }
       }
       // An acknowledged round trip proves the server read everything before it.
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 3000);
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no answer to the round trip after the malformed events')), 3000);
         (s.emit as (e: string, ...a: unknown[]) => void)('chat:join:room', { requestId: 'none' }, () => { clearTimeout(timer); resolve(); });
       });
     }
