@@ -3,6 +3,7 @@ import { dialectLabel } from '../../contract/dialects';
 import type { PeerRecord } from '../../contract/user';
 import type { AppContext, IoSocket } from '../core/context';
 import { inQuietWindow } from '../core/quiet-window';
+import { storedCodes } from '../users/present';
 import type { CallRequest, MatchStore, ReachableVolunteer, Ring, Room, Tier } from './store';
 
 /** New volunteers rung at once; the rest wait for the next wave. */
@@ -44,15 +45,6 @@ interface VolunteerRow {
 /** A volunteer's row as matching keeps it: the dialects read once, not on every request. */
 interface KeptRow extends VolunteerRow {
   assists: Set<string>;
-}
-
-function parseList(json: string): string[] {
-  try {
-    const v = JSON.parse(json) as unknown;
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 /**
@@ -369,7 +361,7 @@ export class CallService {
   }
 
   private keepRow(r: VolunteerRow, now: number): KeptRow {
-    const kept: KeptRow = { ...r, assists: new Set(parseList(r.dialects_assist)) };
+    const kept: KeptRow = { ...r, assists: new Set(storedCodes(r.dialects_assist)) };
     this.rowCache.set(r.id, { row: kept, at: now });
     return kept;
   }

@@ -2,6 +2,7 @@
 import type { ChatMessage, ChatRequest } from '../../contract/help-requests';
 import type { Db } from '../db/connection';
 import type { UserRow } from '../db/schema';
+import { storedCodes } from '../users/present';
 import type { ChatMessageRow, ChatRequestRow } from './tables';
 import type { UploadSigner } from './uploads';
 import './tables';
@@ -85,12 +86,7 @@ export async function listMessages(db: Db, requestId: string): Promise<MessageWi
 
 /** The dialects a volunteer answers in: their assist list and primary dialect. */
 export function dialectsOf(user: Pick<UserRow, 'primary_dialect' | 'dialects_assist'>): Set<string> {
-  const set = new Set<string>([user.primary_dialect]);
-  try {
-    const list = JSON.parse(user.dialects_assist);
-    if (Array.isArray(list)) for (const c of list) if (typeof c === 'string') set.add(c);
-  } catch { /* a damaged list counts as empty */ }
-  return set;
+  return new Set([user.primary_dialect, ...storedCodes(user.dialects_assist)]);
 }
 
 /**

@@ -2,7 +2,8 @@ import type { User } from '../../contract/user';
 import type { UserRow } from '../db/schema';
 import { trustLabel } from './trust';
 
-function codes(json: string): string[] {
+/** A list of dialect codes as a users row stores it (JSON text); a damaged list reads as empty. */
+export function storedCodes(json: string): string[] {
   try {
     const v: unknown = JSON.parse(json);
     return Array.isArray(v) ? v.filter((c): c is string => typeof c === 'string') : [];
@@ -21,8 +22,8 @@ export function presentUser(row: UserRow): User {
     email: row.email,
     phone: row.phone,
     primaryDialect: row.primary_dialect || 'fa',
-    dialectsSpoken: codes(row.dialects_spoken),
-    dialectsAssist: codes(row.dialects_assist),
+    dialectsSpoken: storedCodes(row.dialects_spoken),
+    dialectsAssist: storedCodes(row.dialects_assist),
     dndEnabled: row.dnd_enabled === 1,
     dndStart: row.dnd_start,
     dndEnd: row.dnd_end,
