@@ -55,6 +55,47 @@ async function cachedText(page: Page, path: string): Promise<string | null> {
   }, path);
 }
 
+/**
+ * Every live registration of the server's scope that DevTools reports through
+ * `cdp`, once there is at least one; the set stays current afterwards. Other tests'
+ * contexts use the same origin and may be reported too: a push is handed to each,
+ * and only the checking page's own notices are looked at.
+ */
+async function liveRegistrations(cdp: CDPSession): Promise<Set<string>> {
+  const ids = new Set<string>();
+  const found = new Promise<void>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
+      for (const r of e.registrations) {
+        if (!r.scopeURL.startsWith(srv.url)) continue;
+        if (r.isDeleted) ids.delete(r.registrationId);
+        else ids.add(r.registrationId);
+      }
+      if (ids.size) resolve();
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await found;
+  return ids;
+}
+
+/**
+ * Hands `data` to every registration as a push message. One that has gone meanwhile
+ * may refuse it; if none takes it, that is a failure, with each refusal named.
+ */
+async function deliverPush(cdp: CDPSession, ids: Set<string>, data: string): Promise<void> {
+  const refused: string[] = [];
+  let taken = 0;
+  for (const registrationId of ids) {
+    try {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url, registrationId, data });
+      taken++;
+    } catch (error) {
+      refused.push(`${registrationId}: ${(error as Error).message}`);
+    }
+  }
+  if (taken === 0) throw new Error(`no registration took the push (${refused.join('; ') || 'none known'})`);
+}
+
 describe('background worker in Chromium', () => {
   it('installs, reloads the page once, and starts the app offline from its cache', async () => {
     const context = await newContext(browser, srv.url);
@@ -119,38 +160,20 @@ describe('pushes delivered to the worker', () => {
   let context: BrowserContext;
   let page: Page;
   let cdp: CDPSession;
-  // Every live registration for the server's scope that DevTools reports. Other
-  // tests' contexts use the same origin and may be reported too; a push is handed
-  // to each, and only this page's notices are looked at.
-  const registrationIds = new Set<string>();
+  let registrationIds: Set<string>;
 
   beforeAll(async () => {
     context = await newContext(browser, srv.url);
     await context.grantPermissions(['notifications'], { origin: srv.url });
     page = await controlledPage(context);
     cdp = await context.newCDPSession(page);
-    const found = new Promise<void>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-        for (const r of e.registrations) {
-          if (!r.scopeURL.startsWith(srv.url)) continue;
-          if (r.isDeleted) registrationIds.delete(r.registrationId);
-          else registrationIds.add(r.registrationId);
-        }
-        if (registrationIds.size) resolve();
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    await found;
+    registrationIds = await liveRegistrations(cdp);
   });
   afterAll(async () => {
     await context?.close();
   });
 
-  async function deliver(data: string) {
-    for (const registrationId of registrationIds) {
-      await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url, registrationId, data }).catch(() => {});
-    }
-  }
+  const deliver = (data: string) => deliverPush(cdp, registrationIds, data);
 
   type Shown = { title: string; body: string; tag: string; actions: string[] };
   /** The worker's shown notices, once they satisfy `ready` (pushes are handled asynchronously). */
@@ -263,23 +286,8 @@ describe('a volunteer whose app is closed', () => {
       // The push service hands the message to the browser's worker; no window of the app is open.
       const blank = await context.newPage();
       const cdp = await context.newCDPSession(blank);
-      // As above: every live registration of the scope gets the push; only this context's notices count.
-      const ids = new Set<string>();
-      const found = new Promise<void>((resolve) => {
-        cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-          for (const r of e.registrations) {
-            if (!r.scopeURL.startsWith(srv.url)) continue;
-            if (r.isDeleted) ids.delete(r.registrationId);
-            else ids.add(r.registrationId);
-          }
-          if (ids.size) resolve();
-        });
-      });
-      await cdp.send('ServiceWorker.enable');
-      await found;
-      for (const registrationId of ids) {
-        await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url, registrationId, data: JSON.stringify(ring) }).catch(() => {});
-      }
+      // Every live registration of the scope gets the push; only this context's notices count.
+      await deliverPush(cdp, await liveRegistrations(cdp), JSON.stringify(ring));
 
       // A plain document in the worker's scope (not the app) reads the notice shown.
       await blank.goto(srv.url + '/probe.txt');
