@@ -47,6 +47,21 @@ interface KeptRow extends VolunteerRow {
   assists: Set<string>;
 }
 
+/** The columns of a volunteer's row that matching reads. */
+const VOLUNTEER_COLUMNS = ['id', 'role', 'blocked', 'dialects_assist', 'dnd_enabled', 'dnd_start', 'dnd_end'] as const;
+
+/** Whether the row allows ringing its volunteer at `now`: a volunteer, not blocked, outside quiet hours. */
+function ringable(row: VolunteerRow, now: number): boolean {
+  return row.role === 'volunteer' && !row.blocked && !(row.dnd_enabled === 1 && inQuietWindow(true, row.dnd_start, row.dnd_end, now));
+}
+
+/** Rooms older than this are not brought back after a restart: no call lasts that long. */
+const ROOM_RESTORE_MS = 6 * 3600 * 1000;
+/** How long a volunteer's account row may be reused by matching before it is read again. */
+const ROW_MAX_AGE_MS = 30000;
+/** Ids per statement when reading account rows. */
+const ROW_SLICE = 500;
+
 /**
  * The matching of call requests to volunteers and the life of call rooms on one node.
  * State lives in the `MatchStore`; this class owns the timers of the requests it
@@ -56,13 +71,6 @@ interface KeptRow extends VolunteerRow {
  * request's timers run on the node that opened it; the atomic store operations keep
  * a ring or an accept handled on another node from being handled twice.
  */
-/** Rooms older than this are not brought back after a restart: no call lasts that long. */
-const ROOM_RESTORE_MS = 6 * 3600 * 1000;
-/** How long a volunteer's account row may be reused by matching before it is read again. */
-const ROW_MAX_AGE_MS = 30000;
-/** Ids per statement when reading account rows. */
-const ROW_SLICE = 500;
-
 export class CallService {
   private pauseTimers = new Map<string, NodeJS.Timeout>();
   private ringTimers = new Map<string, NodeJS.Timeout>();
@@ -151,7 +159,7 @@ export class CallService {
     const userId = socket.data.userId;
     // Read afresh: the app announces readiness again after the quiet hours change.
     const row = await this.ctx.db.selectFrom('users')
-      .select(['id', 'role', 'blocked', 'dialects_assist', 'dnd_enabled', 'dnd_start', 'dnd_end'])
+      .select(VOLUNTEER_COLUMNS)
       .where('id', '=', userId).executeTakeFirst();
     if (row) this.keepRow(row, this.ctx.now());
     if (!row || row.role !== 'volunteer' || row.blocked) {
@@ -326,9 +334,7 @@ export class CallService {
     const eligible = (v: ReachableVolunteer): KeptRow | null => {
       if (v.userId === request.blindId || rung.has(v.userId) || blocked.has(v.userId)) return null;
       const row = rowOf(v.userId);
-      if (!row || row.role !== 'volunteer' || row.blocked) return null;
-      if (row.dnd_enabled === 1 && inQuietWindow(true, row.dnd_start, row.dnd_end, now)) return null;
-      return row;
+      return row && ringable(row, now) ? row : null;
     };
     // Only favourites need looking up by id; a blind user has a handful at most.
     const favoriteEntries = new Map<string, ReachableVolunteer>();
@@ -352,12 +358,12 @@ export class CallService {
 
   private async stillRingable(volunteerId: string): Promise<boolean> {
     const r = await this.ctx.db.selectFrom('users')
-      .select(['id', 'role', 'blocked', 'dialects_assist', 'dnd_enabled', 'dnd_start', 'dnd_end'])
+      .select(VOLUNTEER_COLUMNS)
       .where('id', '=', volunteerId).executeTakeFirst();
     if (!r) return false;
     const now = this.ctx.now();
     this.keepRow(r, now);
-    return r.role === 'volunteer' && !r.blocked && !(r.dnd_enabled === 1 && inQuietWindow(true, r.dnd_start, r.dnd_end, now));
+    return ringable(r, now);
   }
 
   private keepRow(r: VolunteerRow, now: number): KeptRow {
@@ -409,7 +415,7 @@ export class CallService {
     for (let i = 0; i < ids.length; i += ROW_SLICE) {
       const rows: VolunteerRow[] = await this.ctx.db
         .selectFrom('users')
-        .select(['id', 'role', 'blocked', 'dialects_assist', 'dnd_enabled', 'dnd_start', 'dnd_end'])
+        .select(VOLUNTEER_COLUMNS)
         .where('id', 'in', ids.slice(i, i + ROW_SLICE))
         .execute();
       for (const r of rows) this.keepRow(r, now);
