@@ -268,7 +268,8 @@ describe('a volunteer whose app is closed', () => {
       ready.emit('volunteer:ready', {});
       await status;
       ready.disconnect();
-      await new Promise((r) => setTimeout(r, 300));
+      // The request below must find the volunteer with no connection at all.
+      await until(() => appSockets().length === 0);
 
       const caller = srv.socket(blind.accessToken);
       await new Promise<void>((resolve) => caller.once('connect', () => resolve()));
