@@ -32,6 +32,8 @@ export function fakeSocket() {
     sent: (name: string) => emitted.filter(([n]) => n === name).map(([, p]) => p),
     /** The names of the emitted events, in order. */
     names: () => emitted.map(([n]) => n),
+    /** The subscribed handlers by event name, for a test that checks a particular one is still there. */
+    handlers: handlers as ReadonlyMap<string, ReadonlySet<(payload: unknown) => void>>,
     /** How many handlers are still subscribed, over all events. */
     listeners: () => [...handlers.values()].reduce((sum, set) => sum + set.size, 0),
     /** Delivers a server event to every handler subscribed to it, inside `act`. */

@@ -3,27 +3,12 @@ import { h, render } from 'preact';
 import { act } from 'preact/test-utils';
 import type { ChatMessage, ChatRequest } from '../../contract/help-requests';
 import type { User } from '../../contract/user';
-import type { ZSocket } from '../core';
+import { fakeSocket } from '../core/testing';
 
 const cues = vi.hoisted(() => [] as string[]);
 vi.mock('../feedback', async (orig) => ({ ...(await orig<typeof import('../feedback')>()), playCue: (n: string) => { cues.push(n); } }));
 
 const { ChatView } = await import('./ChatScreen');
-
-/** Just enough of a socket: handlers by name, emitted events recorded. */
-class FakeSocket {
-  handlers = new Map<string, Set<(p: any) => void>>();
-  emitted: Array<[string, unknown]> = [];
-  on(name: string, fn: (p: any) => void) { if (!this.handlers.has(name)) this.handlers.set(name, new Set()); this.handlers.get(name)!.add(fn); return this; }
-  off(name: string, fn?: (p: any) => void) {
-    if (!fn) throw new Error('off without a handler would remove other screens\' handlers');
-    this.handlers.get(name)?.delete(fn);
-    return this;
-  }
-  emit(name: string, p: unknown) { this.emitted.push([name, p]); return this; }
-  fire(name: string, p: unknown) { act(() => { for (const fn of this.handlers.get(name) ?? []) fn(p); }); }
-  count() { return [...this.handlers.values()].reduce((n, s) => n + s.size, 0); }
-}
 
 const volunteer: User = {
   id: 'v1', role: 'volunteer', isAdmin: false, name: 'علی', email: '', phone: '', primaryDialect: 'fa', dialectsSpoken: [],
@@ -40,7 +25,7 @@ const flush = async () => { await act(async () => { for (let i = 0; i < 5; i++) 
 
 describe('chat screen live events', () => {
   let root: HTMLElement;
-  let socket: FakeSocket;
+  let socket: ReturnType<typeof fakeSocket>;
   let api: ReturnType<typeof vi.fn>;
 
   const mount = async (user: User, pending: ChatRequest[]) => {
@@ -50,7 +35,7 @@ describe('chat screen live events', () => {
       if (path.endsWith('/messages') && !opts?.method) return { messages: [] };
       return {};
     });
-    act(() => { render(h(ChatView, { user, api: api as any, socket: socket as unknown as ZSocket, filesBase: 'https://f.example' }), root); });
+    act(() => { render(h(ChatView, { user, api: api as any, socket: socket.socket, filesBase: 'https://f.example' }), root); });
     await flush();
   };
   const titles = () => [...root.querySelectorAll('.request-card__title')].map((e) => e.textContent);
@@ -58,7 +43,7 @@ describe('chat screen live events', () => {
 
   beforeEach(() => {
     cues.length = 0;
-    socket = new FakeSocket();
+    socket = fakeSocket();
     root = document.createElement('div');
     document.body.appendChild(root);
   });
@@ -67,7 +52,7 @@ describe('chat screen live events', () => {
   it('moves a repeated new request to the top instead of adding a second card', async () => {
     await mount(volunteer, [req('a'), req('b')]);
     expect(titles()).toEqual(['عنوان a', 'عنوان b']);
-    socket.fire('chat:request:new', req('b', 'تازه'));
+    socket.serve('chat:request:new', req('b', 'تازه'));
     expect(titles()).toEqual(['تازه', 'عنوان a']);
     expect(status()).toBe('درخواست جدیدی با عنوان «تازه» اضافه شد.');
     expect(cues).toEqual(['message']);
@@ -78,19 +63,19 @@ describe('chat screen live events', () => {
     ['this volunteer', 'v1', ''],
   ])('a claim by %s removes the card, with status text %j', async (_who, claimer, text) => {
     await mount(volunteer, [req('a'), req('b')]);
-    socket.fire('chat:request:claimed', { requestId: 'a', claimedByVolunteerId: claimer });
+    socket.serve('chat:request:claimed', { requestId: 'a', claimedByVolunteerId: claimer });
     expect(titles()).toEqual(['عنوان b']);
     expect(status()).toBe(text);
   });
 
   it('ignores list events for blind users and hears new requests only with sound on', async () => {
     await mount({ ...volunteer, id: 'b1', role: 'blind' }, [req('a')]);
-    socket.fire('chat:request:new', req('z'));
-    socket.fire('chat:request:claimed', { requestId: 'a', claimedByVolunteerId: 'v2' });
+    socket.serve('chat:request:new', req('z'));
+    socket.serve('chat:request:claimed', { requestId: 'a', claimedByVolunteerId: 'v2' });
     expect(titles()).toEqual(['عنوان a']);
     act(() => render(null, root));
     await mount({ ...volunteer, soundFeedback: undefined as unknown as boolean }, []);
-    socket.fire('chat:request:new', req('z'));
+    socket.serve('chat:request:new', req('z'));
     expect(cues).toEqual([]);
   });
 
@@ -102,32 +87,32 @@ describe('chat screen live events', () => {
     expect(socket.emitted).toContainEqual(['chat:join:room', { requestId: 'a' }]);
     const bubbles = () => [...document.querySelectorAll('.bubble__text')].map((e) => e.textContent);
 
-    socket.fire('chat:message:new', msg('other', 'b1', 'غریبه'));
+    socket.serve('chat:message:new', msg('other', 'b1', 'غریبه'));
     expect(bubbles()).toEqual([]);
     expect(cues).toEqual([]);
 
-    socket.fire('chat:message:new', msg('a', 'v1', 'از خودم'));
+    socket.serve('chat:message:new', msg('a', 'v1', 'از خودم'));
     expect(bubbles()).toEqual(['از خودم']);
     expect(cues).toEqual(['message']);
     expect(status()).toBe('');
 
-    socket.fire('chat:message:new', msg('a', 'b1', 'جواب'));
+    socket.serve('chat:message:new', msg('a', 'b1', 'جواب'));
     expect(status()).toBe('پیام جدید از طرف مریم: جواب');
 
-    socket.fire('chat:request:resolved', { requestId: 'a' });
+    socket.serve('chat:request:resolved', { requestId: 'a' });
     expect(document.body.textContent).toContain('این گفتگو به پایان رسیده و بسته شده است.');
     expect(status()).toBe('این گفتگو با موفقیت پایان یافت.');
   });
 
   it('removes exactly its own handlers and leaves the room when it closes', async () => {
     const other = () => {};
-    socket.on('chat:message:new', other);
+    socket.socket.on('chat:message:new', other);
     await mount(volunteer, [req('a')]);
     act(() => { (root.querySelector('.request-card') as HTMLButtonElement).click(); });
     await flush();
-    expect(socket.count()).toBe(5);
+    expect(socket.listeners()).toBe(5);
     act(() => render(null, root));
-    expect(socket.count()).toBe(1);
+    expect(socket.listeners()).toBe(1);
     expect(socket.handlers.get('chat:message:new')!.has(other)).toBe(true);
     expect(socket.emitted.at(-1)).toEqual(['chat:leave:room', { requestId: 'a' }]);
   });
