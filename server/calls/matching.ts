@@ -185,7 +185,7 @@ export class CallService {
     if (stillReady) return;
     // The application drops a held ring when readiness goes off; treat it as declined.
     const ring = await this.store.ringOf(userId);
-    if (ring && (await this.store.takeRing(userId, ring.roomId))) await this.ringEnded(ring, 'call:declined');
+    if (ring && (await this.store.takeRing(userId, ring.roomId))) await this.ringOver(ring, 'call:declined');
   }
 
   // ---- requests ----------------------------------------------------------------
@@ -428,7 +428,7 @@ export class CallService {
     const timer = setTimeout(() => {
       this.ringTimers.delete(this.ringKey(ring));
       void (async () => {
-        if (await this.store.takeRing(ring.volunteerId, ring.roomId)) await this.ringEnded(ring, 'call:timeout');
+        if (await this.store.takeRing(ring.volunteerId, ring.roomId)) await this.ringOver(ring, 'call:timeout');
       })();
     }, expiresIn);
     timer.unref();
@@ -448,15 +448,19 @@ export class CallService {
       .catch(() => {});
   }
 
-  private ringKey(ring: Ring): string {
+  private ringKey(ring: Pick<Ring, 'roomId' | 'volunteerId'>): string {
     return `${ring.roomId}|${ring.volunteerId}`;
+  }
+
+  private clearRingTimer(key: string): void {
+    const timer = this.ringTimers.get(key);
+    if (timer) clearTimeout(timer);
+    this.ringTimers.delete(key);
   }
 
   /** Tells a volunteer their ring is over and withdraws a pushed notice. */
   private async ringOver(ring: Ring, event: 'call:cancelled' | 'call:timeout' | 'call:declined'): Promise<void> {
-    const timer = this.ringTimers.get(this.ringKey(ring));
-    if (timer) clearTimeout(timer);
-    this.ringTimers.delete(this.ringKey(ring));
+    this.clearRingTimer(this.ringKey(ring));
     this.toUser(ring.volunteerId).emit(event, { roomId: ring.roomId });
     // The volunteer is free again, and a ring that ended may leave its request with
     // nobody ringing: both are settled by the next pass.
@@ -468,11 +472,6 @@ export class CallService {
         .push([ring.volunteerId], { title: '', body: '', tag: 'call', data: { action: 'dismiss_call', roomId: ring.roomId } })
         .catch(() => {});
     }
-  }
-
-  /** A ring that ended on its own (declined, timed out); the pass it starts moves its request on. */
-  private async ringEnded(ring: Ring, event: 'call:timeout' | 'call:declined'): Promise<void> {
-    await this.ringOver(ring, event);
   }
 
   /**
@@ -510,7 +509,7 @@ export class CallService {
   /** `call:decline` from a rung volunteer. */
   async decline(socket: IoSocket, roomId: string): Promise<void> {
     const ring = await this.store.takeRing(socket.data.userId, roomId);
-    if (ring) await this.ringEnded(ring, 'call:declined');
+    if (ring) await this.ringOver(ring, 'call:declined');
   }
 
   /** `call:accept`: the first accept of a ring turns the request into a room. */
@@ -525,9 +524,7 @@ export class CallService {
     }
     const { room, others } = claimed;
     this.clearPause(roomId);
-    const own = this.ringTimers.get(`${roomId}|${volunteerId}`);
-    if (own) clearTimeout(own);
-    this.ringTimers.delete(`${roomId}|${volunteerId}`);
+    this.clearRingTimer(this.ringKey({ roomId, volunteerId }));
     for (const ring of others) await this.ringOver(ring, 'call:cancelled');
 
     const [blindPeer, volunteerPeer] = await Promise.all([this.peer(room.blindId), this.peer(room.volunteerId)]);
