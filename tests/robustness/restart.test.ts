@@ -7,10 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createTestUser, type TestServer } from '../../server/testing';
 import type { Config } from '../../server/config';
-import { launchBrowser, newContext, signedInPage, startE2EServer } from '../e2e/harness';
+import { startE2EServer } from '../e2e/harness';
+import { answerCall, openSide, setUpSides, type Side } from '../e2e/call-steps';
 
 const REQUEST_BUTTON = 'درخواست همیاری تصویری، برای اتصال به داوطلب دو بار ضربه بزنید';
 const READINESS = 'آمادگی برای دریافت تماس همیاری';
@@ -41,30 +42,21 @@ const remoteFrames = (page: Page) =>
 describe('server restart', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zomira-restart-'));
   let srv: TestServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
 
+  setUpSides();
   beforeAll(async () => {
     srv = await startE2EServer({ dataDir, ...OPTIONS });
-    browser = await launchBrowser({ media: true });
   });
   afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => {});
-    await browser?.close();
     await srv?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function openSide(role: 'blind' | 'volunteer', name: string): Promise<{ page: Page; id: string }> {
-    const context = await newContext(browser, srv.url, { media: true });
-    contexts.push(context);
-    await context.addInitScript(recordPeerConnections);
-    const { page, user } = await signedInPage(context, srv, { role, name }, '/assistance');
-    // The background worker takes control of a first visit and reloads the page once.
-    const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller).catch(() => false);
-    if (!controlled) await page.waitForEvent('load', { timeout: 10000 }).catch(() => {});
-    await page.locator('section.assistance').locator('.blind-panel, .readiness-panel').first().waitFor();
-    return { page, id: user.id };
+  /** A signed-in side on the assistance tab, recording its peer connections, once its panel shows. */
+  async function openAssistance(role: 'blind' | 'volunteer', name: string): Promise<Side> {
+    const side = await openSide(srv, { role, name }, '/assistance', { media: true, init: recordPeerConnections });
+    await side.page.locator('section.assistance').locator('.blind-panel, .readiness-panel').first().waitFor();
+    return side;
   }
 
   /** The ids the live monitor reports as ready, asked as an administrator of the server running now. */
@@ -85,25 +77,21 @@ describe('server restart', () => {
 
   it('a ready volunteer is ready again and a live call keeps its media', async () => {
     // The call: the blind user asks, the only ready volunteer answers.
-    const helper = await openSide('volunteer', 'مریم');
-    const blind = await openSide('blind', 'سارا');
+    const helper = await openAssistance('volunteer', 'مریم');
+    const blind = await openAssistance('blind', 'سارا');
     const helperSwitch = helper.page.getByRole('switch', { name: READINESS });
     expect(await helperSwitch.getAttribute('aria-checked')).toBe('true');
     await untilReady(helper.id, 15000);
     await blind.page.getByRole('button', { name: REQUEST_BUTTON }).click();
     await helper.page.getByRole('dialog', { name: 'درخواست همیاری تصویری' }).waitFor();
-    await helper.page.getByRole('button', { name: 'پاسخ به تماس و شروع همیاری' }).click();
-    for (const side of [blind, helper]) {
-      await side.page.waitForURL(/\/call$/);
-      await side.page.locator('.call-header__status--connected').waitFor({ timeout: 30000 });
-    }
+    await answerCall(blind, helper);
     await helper.page.waitForFunction(() => {
       const video = document.querySelector<HTMLVideoElement>('video.call-stage__remote');
       return !!video && video.videoWidth > 0 && video.currentTime > 0;
     }, undefined, { timeout: 20000 });
 
     // A second volunteer, idle and ready, with the switch on as a fresh install has it.
-    const ready = await openSide('volunteer', 'علی');
+    const ready = await openAssistance('volunteer', 'علی');
     expect(await ready.page.getByRole('switch', { name: READINESS }).getAttribute('aria-checked')).toBe('true');
     await untilReady(ready.id, 15000);
 
