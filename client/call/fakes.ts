@@ -122,14 +122,6 @@ export class FakeSocket implements LinkSocket {
   }
 }
 
-/** A promise the test settles by hand. */
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
-  return { promise, resolve, reject };
-}
-
 /** Platform services built from the fakes above; capture answers what `media` holds. */
 export function fakeDeps(media: () => Promise<MediaStream>, overrides: Partial<PeerLinkDeps> = {}): PeerLinkDeps & { getUserMedia: ReturnType<typeof vi.fn> } {
   return {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PeerLink, type PeerLinkDeps } from './peer-link';
 import type { CallMessage } from './messages';
 import { keepEarlySignals, takeEarlySignals } from '../core/early-signals';
-import { FakePeerConnection, FakeSocket, deferred, fakeDeps, fakeStream, fakeTrack, settle, type FakeTrack } from './fakes';
+import { deferred } from '../core/testing';
+import { FakePeerConnection, FakeSocket, fakeDeps, fakeStream, fakeTrack, settle, type FakeTrack } from './fakes';
 
 const ROOM = 'room-1';
 

@@ -44,3 +44,11 @@ export function fakeSocket() {
     },
   };
 }
+
+/** A promise the test settles by hand: an answer (or a failure) arriving when the test says. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  return { promise, resolve, reject };
+}

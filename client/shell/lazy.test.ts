@@ -3,15 +3,8 @@ import { h, render, type ComponentType } from 'preact';
 import { act } from 'preact/test-utils';
 import { Route, Router, Switch, useLocation } from 'wouter-preact';
 import { useHistoryState } from 'wouter-preact/use-browser-location';
+import { deferred } from '../core/testing';
 import { lazyScreen, whenIdle } from './lazy';
-
-/** A promise the test settles by hand: the network answering (or not) for a chunk. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
-  return { promise, resolve, reject };
-}
 
 let root: HTMLElement;
 const text = () => root.textContent ?? '';
