@@ -15,13 +15,13 @@ export interface VersionRecord {
 }
 
 /** True when `record` is a build newer than `installed`; a code that is not a number makes nothing newer. */
-export function isNewer(record: VersionRecord, installed: number): boolean {
+function isNewer(record: VersionRecord, installed: number): boolean {
   const code = Number(record.versionCode);
   return Number.isFinite(installed) && Number.isFinite(code) && code > installed;
 }
 
 /** The installed code as the probe sees it: the bridge first, then the shell's global, then the build. */
-export function probeInstalledCode(): number {
+function probeInstalledCode(): number {
   if (hasBridgeVersionCode()) return bridgeVersionCode() ?? config.versionCode;
   const global = nativeVersionCodeGlobal();
   if (global !== undefined) return Number(global);
@@ -29,7 +29,7 @@ export function probeInstalledCode(): number {
 }
 
 /** The installed code as the manual check sees it: the shell's global or the build; never the bridge. */
-export function manualInstalledCode(): number {
+function manualInstalledCode(): number {
   const global = nativeVersionCodeGlobal();
   return global !== undefined ? Number(global) : config.versionCode;
 }
@@ -40,7 +40,7 @@ export function installedVersionName(): string {
 }
 
 /** Only the native shell and Android web views are offered updates at start; ordinary browsers never are. */
-export function shouldProbe(userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent): boolean {
+function shouldProbe(userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent): boolean {
   return isNativeShell() || hasBridge() || nativeVersionCodeGlobal() !== undefined || /wv|Android.*Version\/[0-9.]+/i.test(userAgent);
 }
 

@@ -23,7 +23,7 @@ export function newVisionCode(random: () => number = Math.random): string {
 }
 
 /** The answer as compared: Persian and Arabic-Indic digits made ASCII, upper case, trimmed. */
-export function normaliseVisionAnswer(typed: string): string {
+function normaliseVisionAnswer(typed: string): string {
   return toAsciiDigits(typed).toUpperCase().trim();
 }
 

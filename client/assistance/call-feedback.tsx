@@ -28,7 +28,7 @@ export const REPORT_REASON = 'رفتار یا گفتار نامناسب';
  * that are hidden at the time of sending are not used: the issue ticks count
  * only with `issues`, the block only with inappropriate behaviour.
  */
-export function feedbackOutcome(c: FeedbackChoices): { rating: number; report: null | { blockRequested: boolean } } {
+function feedbackOutcome(c: FeedbackChoices): { rating: number; report: null | { blockRequested: boolean } } {
   if (c.choice === 'good') return { rating: 5, report: null };
   if (c.inappropriate) return { rating: 1, report: { blockRequested: c.block } };
   if (c.poorQuality || c.networkDrops) return { rating: 2, report: null };

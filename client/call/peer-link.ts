@@ -477,7 +477,7 @@ function candidateJson(c: RTCIceCandidate): IceCandidate {
 }
 
 /** Draws one frame of `track` at its natural size onto a canvas and encodes it. */
-export function grabFrameWithCanvas(track: MediaStreamTrack): Promise<string | null> {
+function grabFrameWithCanvas(track: MediaStreamTrack): Promise<string | null> {
   return new Promise((resolve) => {
     const video = document.createElement('video');
     video.muted = true;

@@ -23,7 +23,7 @@ function field(from: unknown, key: string): string {
 }
 
 /** Title and body of a push that reached the open native application. */
-export function nativePushText(received: { title?: string; body?: string; data?: unknown }): { title: string; body: string; action: string } {
+function nativePushText(received: { title?: string; body?: string; data?: unknown }): { title: string; body: string; action: string } {
   const data = received.data && typeof received.data === 'object' ? (received.data as Record<string, unknown>) : {};
   let notification: unknown = data.notification;
   // FCM data maps carry strings only, so a nested notification may arrive as JSON text.

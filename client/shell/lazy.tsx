@@ -15,7 +15,7 @@ export interface LazyScreen<P extends object> {
 }
 
 /** The stand-in of a screen inside the tab shell while its script arrives. */
-export function ScreenLoading() {
+function ScreenLoading() {
   return (
     <div class="screen-loading" role="status" aria-busy="true">
       <p class="screen-loading__text">در حال بارگذاری…</p>
@@ -24,7 +24,7 @@ export function ScreenLoading() {
 }
 
 /** Shown when a screen's script could not be fetched (mostly: offline before it was ever stored). */
-export function ScreenLoadFailure(props: { onRetry: () => void }) {
+function ScreenLoadFailure(props: { onRetry: () => void }) {
   return (
     <div class="screen-loading" role="alert">
       <p class="screen-loading__text">بارگذاری این بخش ممکن نشد. اتصال اینترنت را بررسی کنید.</p>

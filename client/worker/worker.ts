@@ -65,7 +65,7 @@ export interface WorkerScope {
 }
 
 /** Requests that always go to the network and are never stored: the server's dynamic paths. */
-export function isDynamicPath(pathname: string): boolean {
+function isDynamicPath(pathname: string): boolean {
   // The external Google sign-in page is a page of its own: a load of it must never
   // become the stored copy of the application's start page.
   return pathname.startsWith('/api/') || pathname.startsWith('/socket.io/') || pathname.startsWith('/uploads/') || pathname.endsWith('.apk')
