@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../../server/testing';
 import { runAdminCommand } from '../../server/admin/commands';
 import { startFakeGoogle, type FakeGoogle } from '../../server/auth/fake-google';
-import { axeViolations, launchBrowser, outboxCodes, signedInPage, startE2EServer } from './harness';
+import { axeViolations, launchBrowser, outboxCodes, screenshotIfAsked, signedInPage, startE2EServer } from './harness';
 
 const CLIENT_ID = 'zomira-e2e.apps.googleusercontent.com';
 const quiet = { out: () => {}, readPassword: async () => '', env: {} };
@@ -167,7 +167,7 @@ describe('Google sign-up on the sign-in screen', () => {
       expect(await page.locator('#google-real-name').inputValue()).toBe('Sara Google');
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('google-real-name');
       expect(await axeViolations(page)).toEqual([]);
-      if (process.env.ZOMIRA_E2E_SHOTS) await page.screenshot({ path: `${process.env.ZOMIRA_E2E_SHOTS}/google-dialog.png`, fullPage: true });
+      await screenshotIfAsked(page, 'google-dialog');
 
       const phone = `0937${String(Date.now()).slice(-7)}`;
       await page.fill('#google-real-name', 'سارا کریمی');

@@ -81,3 +81,12 @@ export async function axeViolations(page: Page, include?: string): Promise<strin
   const { violations } = await builder.analyze();
   return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
+
+/**
+ * A full-page picture of the page into the folder the ZOMIRA_E2E_SHOTS setting
+ * names, for looking at a screen by eye; nothing when the setting is not given.
+ */
+export async function screenshotIfAsked(page: Page, name: string): Promise<void> {
+  const dir = process.env.ZOMIRA_E2E_SHOTS;
+  if (dir) await page.screenshot({ path: resolve(dir, `${name}.png`), fullPage: true });
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, newContext, signedInPage, startE2EServer } from './harness';
+import { axeViolations, launchBrowser, newContext, screenshotIfAsked, signedInPage, startE2EServer } from './harness';
 import type { TestServer } from '../../server/testing';
 
 // A 1×1 PNG and a one-page PDF: small real files of the kinds users send.
@@ -92,7 +92,7 @@ describe('help requests in the browser', () => {
     await bDialog.getByText('این گفتگو به پایان رسیده و بسته شده است.').waitFor();
     await expect.poll(() => b.locator('#chat-status').textContent()).toBe('این گفتگو با موفقیت پایان یافت.');
     expect(await bDialog.getByPlaceholder('نوشتن پیام…').count()).toBe(0);
-    await b.screenshot({ path: '/tmp/hr/blind-closed.png' });
+    await screenshotIfAsked(b, 'help-request-closed');
     await axe(b, '.chat-dialog');
   });
 });

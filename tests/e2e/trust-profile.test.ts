@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestServer } from '../../server/testing';
 import type { Config } from '../../server/config';
-import { axeViolations, startE2EServer } from './harness';
+import { axeViolations, screenshotIfAsked, startE2EServer } from './harness';
 import { answerCall, openSide, ringVolunteer, setUpSides } from './call-steps';
 
 const REQUEST = 'درخواست همیاری تصویری، برای اتصال به داوطلب دو بار ضربه بزنید';
@@ -128,13 +128,13 @@ describe('profile', () => {
     await page.getByText('نقش شما برای آزمایش به «نابینا / کم\u200Cبینا» تغییر یافت.').waitFor();
     await page.getByLabel('گویش اولویت\u200Cدار برای تماس\u200Cهای همیاری').waitFor();
     expect(await axeViolations(page)).toEqual([]);
-    await page.screenshot({ path: '/tmp/trust-profile-dark.png', fullPage: true });
+    await screenshotIfAsked(page, 'trust-profile-dark');
 
     await page.getByRole('switch', { name: 'حالت کنتراست بالا' }).click();
     await page.waitForFunction(() => !document.documentElement.classList.contains('high-contrast'));
     expect(await paletteOf(page)).toEqual(light);
     expect(await axeViolations(page)).toEqual([]);
-    await page.screenshot({ path: '/tmp/trust-profile-light.png', fullPage: true });
+    await screenshotIfAsked(page, 'trust-profile-light');
   });
 
   it('deleting the account asks first, says it is done, and returns to the sign-in screen', async () => {
