@@ -9,7 +9,7 @@ import { HttpError, errors } from '../core/errors';
 import type { UserRow } from '../db/schema';
 import { registerFileRoutes } from './files';
 import {
-  findRequest, isMember, listMessages, offeredTo, presentMessage, presentRequest, requestsQuery,
+  findMessage, findRequest, isMember, listMessages, offeredTo, presentMessage, presentRequest, requestsQuery,
   type RequestWithName,
 } from './records';
 import { decodeAttachment, removeAttachment, storeAttachment, UploadSigner, type Attachment } from './uploads';
@@ -246,7 +246,7 @@ export const domain: Domain = {
         }),
       );
       // Only now, with the message stored, is it delivered and acknowledged.
-      const stored = (await listMessages(ctx.db, id)).find((m) => m.id === messageId)!;
+      const stored = (await findMessage(ctx.db, messageId))!;
       const message = presentMessage(stored, signerOf(ctx), ctx.now());
       ctx.io.to(requestRoom(id)).emit('chat:message:new', message);
       afterCommit(ctx, () => pushToAbsentMembers(ctx, row, user.id, `پیام جدید از طرف ${user.name}`, body.text));

@@ -71,17 +71,27 @@ export async function findRequest(db: Db, id: string): Promise<RequestWithName |
   return requestsQuery(db).where('chat_requests.id', '=', id).executeTakeFirst();
 }
 
-/** The messages of a request, oldest first. */
-export async function listMessages(db: Db, requestId: string): Promise<MessageWithSender[]> {
+/** Messages with their sender's name and role. */
+function messagesQuery(db: Db) {
   return db
     .selectFrom('chat_messages')
     .leftJoin('users', 'users.id', 'chat_messages.sender_id')
     .selectAll('chat_messages')
-    .select(['users.name as sender_name', 'users.role as sender_role'])
+    .select(['users.name as sender_name', 'users.role as sender_role']);
+}
+
+/** The messages of a request, oldest first. */
+export async function listMessages(db: Db, requestId: string): Promise<MessageWithSender[]> {
+  return messagesQuery(db)
     .where('chat_messages.request_id', '=', requestId)
     .orderBy('chat_messages.created_at', 'asc')
     .orderBy('chat_messages.id', 'asc')
     .execute();
+}
+
+/** One message with its sender's name and role, or undefined. */
+export async function findMessage(db: Db, id: string): Promise<MessageWithSender | undefined> {
+  return messagesQuery(db).where('chat_messages.id', '=', id).executeTakeFirst();
 }
 
 /** The dialects a volunteer answers in: their assist list and primary dialect. */
