@@ -3,16 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../../server/testing';
 import { setAccountBlocked } from '../../server/admin/accounts';
 import { createTestUser } from '../../server/testing';
-import { axeViolations, launchBrowser, newContext, outboxCodes, startE2EServer } from './harness';
-
-async function latestCode(srv: TestServer, to: string, purpose: string): Promise<string> {
-  let found: string | undefined;
-  await expect.poll(async () => {
-    found = (await outboxCodes(srv)).filter((m) => m.to === to && m.purpose === purpose).at(-1)?.code;
-    return found;
-  }).toMatch(/^\d{6}$/);
-  return found!;
-}
+import { axeViolations, latestCode, launchBrowser, newContext, startE2EServer } from './harness';
 
 async function signOut(page: Page) {
   await page.getByRole('link', { name: 'پروفایل' }).or(page.getByRole('button', { name: 'پروفایل' })).first().click();

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../../server/testing';
 import { runAdminCommand } from '../../server/admin/commands';
 import { startFakeGoogle, type FakeGoogle } from '../../server/auth/fake-google';
-import { axeViolations, launchBrowser, outboxCodes, screenshotIfAsked, signedInPage, startE2EServer } from './harness';
+import { axeViolations, latestCode, launchBrowser, screenshotIfAsked, signedInPage, startE2EServer } from './harness';
 
 const CLIENT_ID = 'zomira-e2e.apps.googleusercontent.com';
 const quiet = { out: () => {}, readPassword: async () => '', env: {} };
@@ -176,9 +176,7 @@ describe('Google sign-up on the sign-in screen', () => {
       await page.locator('#auth-otp').waitFor();
       expect(await page.locator('.auth-badge').textContent()).toBe(phone);
 
-      let code = '';
-      await expect.poll(async () => (code = (await outboxCodes(srv)).filter((m) => m.to === phone).at(-1)?.code ?? '')).toMatch(/^\d{6}$/);
-      await page.fill('#auth-otp', code);
+      await page.fill('#auth-otp', await latestCode(srv, phone, 'signup_verify'));
       await page.press('#auth-otp', 'Enter');
       await page.waitForURL('**/assistance');
       const me = await srv.db.selectFrom('users').select(['name', 'role', 'verified', 'google_sub']).where('phone', '=', phone).executeTakeFirstOrThrow();

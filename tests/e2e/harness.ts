@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
+import { expect } from 'vitest';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -69,6 +70,16 @@ export async function outboxCodes(srv: TestServer): Promise<Array<{ to: string; 
   } catch {
     return [];
   }
+}
+
+/** The newest code the outbox recorded for `to` and `purpose`, waited for until one is there. */
+export async function latestCode(srv: TestServer, to: string, purpose: 'signup_verify' | 'password_reset'): Promise<string> {
+  let found: string | undefined;
+  await expect.poll(async () => {
+    found = (await outboxCodes(srv)).filter((m) => m.to === to && m.purpose === purpose).at(-1)?.code;
+    return found;
+  }).toMatch(/^\d{6}$/);
+  return found!;
 }
 
 /**
