@@ -27,7 +27,8 @@ vi.mock('../account', () => ({
   SignInScreen: () => h('h1', null, 'صفحه ورود'),
   ScreenReaderGuard: () => h('div', { id: 'guard' }, 'محافظ'),
 }));
-vi.mock('../account/probes', () => ({ screenReaderGuardApplies: () => false }));
+const guardApplies = vi.hoisted(() => ({ answer: false }));
+vi.mock('../account/probes', () => ({ screenReaderGuardApplies: () => guardApplies.answer }));
 vi.mock('../availability', () => ({ AvailabilityProvider: (p: { children?: unknown }) => p.children }));
 vi.mock('../worker/register', () => ({ registerWorker() {}, checkWorkerUpdate() {} }));
 
@@ -42,6 +43,7 @@ const text = () => root.textContent ?? '';
 const tick = (ms: number) => act(async () => { await vi.advanceTimersByTimeAsync(ms); });
 
 beforeEach(() => {
+  guardApplies.answer = false;
   vi.useFakeTimers();
   localStorage.clear();
   sessionStorage.clear();
@@ -229,5 +231,18 @@ describe('routes', () => {
     ['/call', 'زومیرا'],
   ])('window title of %s is %s', (path, title) => {
     expect(windowTitle(path)).toBe(title);
+  });
+});
+
+describe('screen-reader guard', () => {
+  it('covers the signed-in routes while the guard condition holds, and is absent otherwise', async () => {
+    guardApplies.answer = true;
+    const view = mountRoot({ user }, { status: 'connected' });
+    await tick(0);
+    expect(root.querySelector('#guard')).not.toBeNull();
+    expect(text()).toContain('صفحه همیاری');
+    guardApplies.answer = false;
+    view.setAuth({ user: { ...user } });
+    expect(root.querySelector('#guard')).toBeNull();
   });
 });
