@@ -145,10 +145,7 @@ export async function buildApp(config: Config): Promise<BuiltApp> {
       if (!claims) return next(new Error('unauthorized'));
       const user = await db.selectFrom('users').select(['id', 'role', 'blocked']).where('id', '=', claims.userId).executeTakeFirst();
       if (!user || user.blocked) return next(new Error('unauthorized'));
-      if (claims.deviceId) {
-        const device = await db.selectFrom('devices').select('blocked').where('id', '=', claims.deviceId).executeTakeFirst();
-        if (device?.blocked) return next(new Error('unauthorized'));
-      }
+      if (await anyDeviceBlocked(db, [claims.deviceId])) return next(new Error('unauthorized'));
       socket.data.userId = user.id;
       socket.data.role = user.role;
       socket.data.deviceId = claims.deviceId;
