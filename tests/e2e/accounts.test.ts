@@ -90,7 +90,9 @@ describe('accounts in the browser', () => {
     await page.fill('#auth-confirm-new-password', 'second-pass-92');
     await page.getByRole('button', { name: 'ذخیره رمز عبور جدید و ورود' }).click();
     await page.locator('#auth-identifier').waitFor();
-    expect(await page.locator('.auth-card [role="status"]').first().textContent()).toBeTruthy();
+    const resetNotice = await page.locator('.auth-card [role="status"]').first().textContent();
+    expect(resetNotice).toBeTruthy();
+    expect(resetNotice).toBe('رمز عبور شما با موفقیت تغییر کرد؛ اکنون با رمز جدید وارد شوید.');
 
     await page.fill('#auth-identifier', phone);
     await page.fill('#auth-password', 'first-pass-81');

@@ -156,6 +156,7 @@ describe('nobody answers', () => {
     await noAnswer.waitFor({ timeout: 20000 });
     const message = (await noAnswer.locator('p').textContent())?.trim() ?? '';
     expect(message.length).toBeGreaterThan(0);
+    expect(message).toBe('در حال حاضر داوطلبی برای پاسخگویی در دسترس نیست. لطفاً چند دقیقه دیگر دوباره تلاش کنید.');
     expect(await axeViolations(blind.page)).toEqual([]);
     const confirm = noAnswer.getByRole('button', { name: 'تأیید و بازگشت' });
     expect(await confirm.evaluate((el) => el === document.activeElement)).toBe(true);
