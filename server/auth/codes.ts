@@ -22,6 +22,11 @@ export interface SendOutcome {
   waitSeconds: number;
 }
 
+/** Persian wording of where a code went ("ایمیل …" or "شمارهٔ …"). */
+export function sentTo(outcome: Pick<SendOutcome, 'method' | 'target'>): string {
+  return outcome.method === 'email' ? `ایمیل ${outcome.target}` : `شمارهٔ ${outcome.target}`;
+}
+
 function hmac(ctx: AppContext, userId: string, purpose: CodePurpose, code: string): string {
   return createHmac('sha256', ctx.config.jwtSecret).update(`${userId}:${purpose}:${code}`).digest('hex');
 }

@@ -11,7 +11,7 @@ import {
 } from '../../contract/schemas/auth';
 import type { SignInAnswer } from '../../contract/api';
 import { anyDeviceBlocked, deviceIdOf } from './device';
-import { sendCode, type SendOutcome } from './codes';
+import { sendCode, sentTo, type SendOutcome } from './codes';
 import type { Delivery } from './delivery';
 import { authErrors } from './errors';
 import { SlidingWindowLimiter } from './rate-limit';
@@ -138,7 +138,7 @@ export function createGoogleVerifier(ctx: AppContext) {
 
 function verificationAnswer(outcome: SendOutcome, userId: string): GoogleVerifyAnswer {
   const base = { requireVerification: true as const, method: outcome.method, target: outcome.target, userId };
-  const where = outcome.method === 'email' ? `ایمیل ${outcome.target}` : `شمارهٔ ${outcome.target}`;
+  const where = sentTo(outcome);
   switch (outcome.status) {
     case 'sent':
       return { ...base, smsSent: true, message: `کد تأیید ۶ رقمی به ${where} ارسال شد.` };

@@ -13,7 +13,7 @@ import { identifierKey, parseIdentifier, type Identifier } from './identifiers';
 import { SlidingWindowLimiter } from './rate-limit';
 import { issueTokens, revokeAllFor, revokeFamilyOf, rotateRefreshToken, tokenHash } from './refresh-tokens';
 import { anyDeviceBlocked, deviceIdOf, recordDevice } from './device';
-import { consumeCode, consumeLink, sendCode, type CodeCheck, type SendOutcome } from './codes';
+import { consumeCode, consumeLink, sendCode, sentTo, type CodeCheck } from './codes';
 import { createDelivery, type Delivery } from './delivery';
 import { authErrors } from './errors';
 import { googleRoutes } from './google';
@@ -37,11 +37,6 @@ function refuseByCode(check: CodeCheck): never {
   if (check === 'wrong') throw authErrors.wrongCode();
   if (check === 'exhausted') throw authErrors.exhaustedCode();
   throw authErrors.expiredCode();
-}
-
-/** Persian wording of where a code went. */
-function sentTo(outcome: SendOutcome): string {
-  return outcome.method === 'email' ? `ایمیل ${outcome.target}` : `شمارهٔ ${outcome.target}`;
 }
 
 /**
