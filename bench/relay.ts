@@ -66,7 +66,7 @@ export async function relay(rounds = 1000, photoRounds = 20): Promise<Figure[]> 
     await timeRelay(a, b, 'signal:ice', ice('room-1'), 50);
     const oursIce = await timeRelay(o.a, o.b, 'signal:ice', ice(o.roomId), rounds);
     const bareIce = await timeRelay(a, b, 'signal:ice', ice('room-1'), rounds);
-    // The photo goes from the volunteer's side back to the blind user's, as in a call.
+    // The photo goes from the blind user's phone to the volunteer, as in a call.
     const oursPhoto = await timeRelay(o.a, o.b, 'call:photo', { roomId: o.roomId, dataUrl: photo }, photoRounds);
     const barePhoto = await timeRelay(a, b, 'call:photo', { roomId: 'room-1', dataUrl: photo }, photoRounds);
     for (const s of [o.a, o.b, a, b]) s.disconnect();
