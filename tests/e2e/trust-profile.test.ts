@@ -10,7 +10,7 @@ import { answerCall, openSide, ringVolunteer, setUpSides } from './call-steps';
 
 const REQUEST = 'درخواست همیاری تصویری، برای اتصال به داوطلب دو بار ضربه بزنید';
 
-/** The value of one palette property on the root element. */
+/** The page's background and text colours and the bottom bar's background, as computed. */
 const paletteOf = (page: Page) => page.evaluate(() => ({
   bg: getComputedStyle(document.body).backgroundColor,
   text: getComputedStyle(document.body).color,
