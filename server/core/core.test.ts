@@ -52,6 +52,19 @@ describe('server core', () => {
     expect((await refusal(srv.socket(blocked.accessToken))).message).toBe('unauthorized');
   });
 
+  it('refuses a handshake whose token was issued to a blocked device, and accepts it once unblocked', async () => {
+    const user = await createTestUser(srv);
+    const device = 'handshake-device-0007';
+    const now = Date.now();
+    await srv.db.insertInto('devices').values({ id: device, user_id: user.id, blocked: 1, last_seen_at: now, created_at: now }).execute();
+    const token = await signAccessToken(srv.config, { userId: user.id, deviceId: device });
+    expect((await refusal(srv.socket(token))).message).toBe('unauthorized');
+    await srv.db.updateTable('devices').set({ blocked: 0 }).where('id', '=', device).execute();
+    const again = srv.socket(token);
+    await new Promise<void>((resolve, reject) => { again.on('connect', () => resolve()); again.on('connect_error', reject); });
+    expect(again.connected).toBe(true);
+  });
+
   it('refuses a browser handshake from a foreign origin and accepts a listed one', async () => {
     const user = await createTestUser(srv);
     const foreign = srv.socket(user.accessToken, { origin: 'https://evil.example' });
