@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../../server/testing';
 import { runAdminCommand } from '../../server/admin/commands';
 import { startFakeGoogle, type FakeGoogle } from '../../server/auth/fake-google';
-import { axeViolations, latestCode, launchBrowser, screenshotIfAsked, signedInPage, startE2EServer } from './harness';
+import { axeViolations, latestCode, launchBrowser, newContext, screenshotIfAsked, signedInPage, startE2EServer } from './harness';
 
 const CLIENT_ID = 'zomira-e2e.apps.googleusercontent.com';
 const quiet = { out: () => {}, readPassword: async () => '', env: {} };
@@ -24,9 +24,7 @@ afterAll(async () => {
 });
 
 /** A phone-sized context without the background worker, whose first install would reload the page mid-test. */
-function phoneContext(): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran', serviceWorkers: 'block' });
-}
+const phoneContext = () => newContext(browser, srv.url, { noWorker: true });
 
 describe('the guide and about page of a blind user', () => {
   it('opens the blind guide, then the manual check finds the latest version and, once a newer one is published, the installer link', async () => {

@@ -39,9 +39,15 @@ export async function launchBrowser(opts: { media?: boolean } = {}): Promise<Bro
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
-/** A phone-sized browser context with Persian locale. */
-export async function newContext(browser: Browser, url: string, opts: { media?: boolean } = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
+/**
+ * A phone-sized browser context with Persian locale. `noWorker` blocks the
+ * background worker, whose first install would reload the page mid-test.
+ */
+export async function newContext(browser: Browser, url: string, opts: { media?: boolean; noWorker?: boolean } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 }, locale: 'fa-IR', timezoneId: 'Asia/Tehran',
+    ...(opts.noWorker ? { serviceWorkers: 'block' as const } : {}),
+  });
   if (opts.media) await context.grantPermissions(['camera', 'microphone'], { origin: url });
   return context;
 }
