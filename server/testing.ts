@@ -5,6 +5,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../contract/events';
 import { loadConfig, type Config } from './config';
 import { buildApp, type BuiltApp } from './app';
+import { newAccountRow } from './users/new-account';
 
 export type TestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -87,14 +88,13 @@ export async function createTestUser(srv: TestServer, fields: TestUserFields = {
     const argon2 = await import('argon2');
     passwordHash = await argon2.hash(fields.password, { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 });
   }
-  await srv.db.insertInto('users').values({
+  await srv.db.insertInto('users').values(newAccountRow({
     id,
     role: fields.role ?? 'blind',
     is_admin: fields.isAdmin ? 1 : 0,
     name: fields.name ?? `کاربر ${n}`,
     email,
     phone,
-    username: '',
     password_hash: passwordHash,
     verified: fields.verified === false ? 0 : 1,
     blocked: fields.blocked ? 1 : 0,
@@ -104,12 +104,8 @@ export async function createTestUser(srv: TestServer, fields: TestUserFields = {
     dnd_enabled: fields.dndEnabled ? 1 : 0,
     dnd_start: fields.dndStart ?? '23:00',
     dnd_end: fields.dndEnd ?? '07:00',
-    sound_feedback: 1,
-    high_contrast: 0,
-    google_sub: null,
     created_at: now,
-    updated_at: now,
-  }).execute();
+  })).execute();
   const accessToken = await signAccessToken(srv.config, { userId: id, deviceId: null });
   return { id, accessToken, email, phone };
 }

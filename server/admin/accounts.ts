@@ -3,6 +3,7 @@ import type { UserRow } from '../db/schema';
 import { EMAIL_PATTERN } from '../../contract/schemas/auth';
 import { checkPassword, hashPassword } from '../auth/passwords';
 import { parseIdentifier } from '../auth/identifiers';
+import { newAccountRow } from '../users/new-account';
 
 /**
  * Creates the administrator with this e-mail and password, or makes an existing
@@ -22,12 +23,10 @@ export async function ensureAdmin(db: Db, email: string, password: string, now =
     return { id: existing.id, created: false };
   }
   const id = crypto.randomUUID();
-  await db.insertInto('users').values({
-    id, role: 'admin', is_admin: 1, name: 'مدیر سامانه', email: address, phone: '', username: '',
-    password_hash: await hashPassword(password), verified: 1, blocked: 0, primary_dialect: 'fa',
-    dialects_spoken: '[]', dialects_assist: '[]', dnd_enabled: 0, dnd_start: '23:00', dnd_end: '07:00',
-    sound_feedback: 1, high_contrast: 0, google_sub: null, created_at: now, updated_at: now,
-  }).execute();
+  await db.insertInto('users').values(newAccountRow({
+    id, role: 'admin', is_admin: 1, name: 'مدیر سامانه', email: address,
+    password_hash: await hashPassword(password), verified: 1, created_at: now,
+  })).execute();
   return { id, created: true };
 }
 

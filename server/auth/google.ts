@@ -10,6 +10,7 @@ import {
   type GoogleProfileAnswer, type GoogleVerifyAnswer,
 } from '../../contract/schemas/auth';
 import type { SignInAnswer } from '../../contract/api';
+import { newAccountRow } from '../users/new-account';
 import { anyDeviceBlocked, deviceIdOf } from './device';
 import { sendCode, sentTo, type SendOutcome } from './codes';
 import type { Delivery } from './delivery';
@@ -237,30 +238,16 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext, delivery: De
     const t = ctx.now();
     const id = crypto.randomUUID();
     try {
-      await ctx.db.insertInto('users').values({
+      // No password: the account signs in with Google, or sets one through recovery.
+      await ctx.db.insertInto('users').values(newAccountRow({
         id,
         role: body.role,
-        is_admin: 0,
         name,
         email: identity.email,
         phone,
-        username: '',
-        // No password: the account signs in with Google, or sets one through recovery.
-        password_hash: '',
-        verified: 0,
-        blocked: 0,
-        primary_dialect: 'fa',
-        dialects_spoken: '[]',
-        dialects_assist: '[]',
-        dnd_enabled: 0,
-        dnd_start: '23:00',
-        dnd_end: '07:00',
-        sound_feedback: 1,
-        high_contrast: 0,
         google_sub: identity.sub,
         created_at: t,
-        updated_at: t,
-      }).execute();
+      })).execute();
     } catch (e) {
       // Two completions of the same Google account racing: the first one won.
       const raced = await findBy('google_sub', identity.sub);

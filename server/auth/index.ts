@@ -8,6 +8,7 @@ import {
 } from '../../contract/schemas/auth';
 import type { SignInAnswer } from '../../contract/api';
 import { presentUser } from '../users/present';
+import { newAccountRow } from '../users/new-account';
 import { checkPassword, hashPassword, isCommonPassword } from './passwords';
 import { identifierKey, parseIdentifier, type Identifier } from './identifiers';
 import { SlidingWindowLimiter } from './rate-limit';
@@ -148,30 +149,19 @@ function authRoutes(app: FastifyInstance, ctx: AppContext, delivery: Delivery): 
     if (email && await ctx.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) throw authErrors.emailTaken();
     const unique = (list: string[]) => [...new Set(list)];
     const t = ctx.now();
-    const row = {
+    const row = newAccountRow({
       id: crypto.randomUUID(),
       role: body.role,
-      is_admin: 0,
       name: body.name,
       email,
       phone: body.phone,
-      username: '',
       password_hash: await hashPassword(body.password),
-      verified: 0,
-      blocked: 0,
       primary_dialect: body.primaryDialect,
       // Each list belongs to one role: spoken for blind users, assisted for volunteers.
       dialects_spoken: JSON.stringify(body.role === 'blind' ? unique(body.dialectsSpoken) : []),
       dialects_assist: JSON.stringify(body.role === 'volunteer' ? unique(body.dialectsAssist) : []),
-      dnd_enabled: 0,
-      dnd_start: '23:00',
-      dnd_end: '07:00',
-      sound_feedback: 1,
-      high_contrast: 0,
-      google_sub: null,
       created_at: t,
-      updated_at: t,
-    };
+    });
     try {
       await ctx.db.insertInto('users').values(row).execute();
     } catch (e) {
