@@ -6,6 +6,7 @@ import { changePasswordBody, patchMeBody } from '../../contract/schemas/users';
 import { checkPassword, hashPassword, isCommonPassword } from '../auth/passwords';
 import { revokeAllFor } from '../auth/refresh-tokens';
 import { SlidingWindowLimiter } from '../auth/rate-limit';
+import { authErrors } from '../auth/errors';
 import { presentUser } from './present';
 
 type Changes = Partial<Omit<UsersTable, 'id' | 'failed_logins' | 'locked_until' | 'trust_rating' | 'trust_ratings' | 'trust_reporters'>>;
@@ -73,9 +74,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!(await checkPassword(principal.user.password_hash, body.currentPassword))) {
       throw new HttpError(400, 'wrong_password', 'رمز عبور فعلی اشتباه است.');
     }
-    if (isCommonPassword(body.newPassword)) {
-      throw new HttpError(400, 'weak_password', 'این رمز عبور بسیار رایج است و به\u200Cراحتی حدس زده می\u200Cشود؛ لطفاً رمز دیگری انتخاب کنید.');
-    }
+    if (isCommonPassword(body.newPassword)) throw authErrors.commonPassword();
     await ctx.db.updateTable('users').set({ password_hash: await hashPassword(body.newPassword), updated_at: ctx.now() })
       .where('id', '=', principal.user.id).execute();
     await revokeAllFor(ctx, principal.user.id, principal.familyId);
