@@ -88,6 +88,8 @@ describe('POST /api/users/me/password', () => {
     expect(wrong).toEqual({ status: 400, body: { code: 'wrong_password', message: 'رمز عبور فعلی اشتباه است.' } });
     const short = await call('POST', '/api/users/me/password', here.accessToken, { currentPassword: 'first secret 1', newPassword: '12345' });
     expect(short.body.message).toBe('رمز عبور جدید باید حداقل ۶ کاراکتر باشد.');
+    const common = await call('POST', '/api/users/me/password', here.accessToken, { currentPassword: 'first secret 1', newPassword: 'password123' });
+    expect(common).toEqual({ status: 400, body: { code: 'weak_password', message: 'این رمز عبور بسیار رایج است و به\u200Cراحتی حدس زده می\u200Cشود؛ لطفاً رمز دیگری انتخاب کنید.' } });
 
     const ok = await call('POST', '/api/users/me/password', here.accessToken, { currentPassword: 'first secret 1', newPassword: 'second secret 2' });
     expect(ok.status).toBe(200);
