@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { dialectCode, empty } from './common';
+import { dialectCode } from './common';
 
 /** Room ids are 22 base64url characters; anything far from that is not ours. */
 export const roomId = z.string().min(8).max(64).regex(/^[A-Za-z0-9_-]+$/);
@@ -15,8 +15,6 @@ export const SDP_MAX_CHARS = 64 * 1024;
 export const callRequestSchema = z.object({ dialect: dialectCode });
 /** `call:accept`, `call:decline`, `call:end`. */
 export const roomRefSchema = z.object({ roomId });
-/** `volunteer:ready`, `volunteer:unready`, `call:cancel`. */
-export const emptySchema = empty;
 
 const sessionDescription = (type: 'offer' | 'answer') =>
   z.object({ type: z.literal(type), sdp: z.string().min(1).max(SDP_MAX_CHARS) });

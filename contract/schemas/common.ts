@@ -11,6 +11,3 @@ export const hhmm = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'زمان با
 
 /** Opaque identifiers travel as strings. */
 export const id = z.string().min(1).max(64);
-
-/** `{}` — extra keys are tolerated but ignored. */
-export const empty = z.object({}).passthrough().optional().default({});

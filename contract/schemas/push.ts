@@ -66,11 +66,3 @@ export interface PushPayload {
   notification?: { title?: string; body?: string };
   data?: PushData;
 }
-
-/** Lenient reading of a received payload: unknown fields are kept, wrong types rejected. */
-export const pushPayloadSchema = z.object({
-  title: z.string().optional(),
-  body: z.string().optional(),
-  notification: z.object({ title: z.string().optional(), body: z.string().optional() }).passthrough().optional(),
-  data: z.record(z.string(), z.unknown()).optional(),
-}).passthrough();
