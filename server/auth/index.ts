@@ -96,9 +96,11 @@ function authRoutes(app: FastifyInstance, ctx: AppContext, delivery: Delivery): 
       await ctx.db.updateTable('users').set({ failed_logins: 0, locked_until: 0 }).where('id', '=', user.id).execute();
     }
     loginByIdentifier.reset(identifierKey(id));
-    if (user.blocked) throw errors.accountBlocked();
-    if (await anyDeviceBlocked(ctx.db, [deviceIdOf(request.headers)])) throw errors.deviceBlocked();
+    // A verified account meets these checks in completeSignIn; an unverified one
+    // before a code is sent to it.
     if (!user.verified) {
+      if (user.blocked) throw errors.accountBlocked();
+      if (await anyDeviceBlocked(ctx.db, [deviceIdOf(request.headers)])) throw errors.deviceBlocked();
       const outcome = await sendCode(ctx, delivery, user, 'signup_verify', id.kind === 'email' ? 'email' : 'phone');
       const message = outcome.status === 'sent'
         ? `حساب شما هنوز تأیید نشده است. کد تأیید به ${sentTo(outcome)} ارسال شد.`
