@@ -26,7 +26,7 @@ const EXTENSIONS: Record<string, string> = {
 };
 
 /** Stored names: 32 hex digits and a known extension, so no name can reach outside the folder. */
-export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif|heic|pdf|webm|ogg|m4a|mp3|wav|aac)$/;
+export const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${Object.values(EXTENSIONS).join('|')})$`);
 
 const refuseType = () => new HttpError(415, 'unsupported_file', 'نوع فایل پشتیبانی نمی‌شود. فقط عکس، فایل PDF یا صدا را می‌توانید بفرستید.');
 const refuseBroken = () => new HttpError(400, 'bad_file', 'فایل پیوست خراب یا نامعتبر است.');
