@@ -380,34 +380,28 @@ export class CallService {
    */
   private async volunteerRows(volunteers: readonly ReachableVolunteer[]): Promise<(id: string) => KeptRow | undefined> {
     const now = this.ctx.now();
-    // Looking for missing rows costs a pass over everyone: done when rows are plainly
-    // missing, and otherwise at most once a second.
+    // Looking over everyone's rows costs a pass over all volunteers: done when rows are
+    // plainly missing, and otherwise at most once a second. Missing rows are waited
+    // for; rows past ROW_MAX_AGE_MS are still used and read again in the background.
     const wall = Date.now();
     if (this.rowCache.size < volunteers.length || wall - this.lastRowSweep > 1000) {
       this.lastRowSweep = wall;
-      const missing = volunteers.map((v) => v.userId).filter((id) => !this.rowCache.has(id));
+      const missing: string[] = [];
+      const stale: string[] = [];
+      for (const v of volunteers) {
+        const cached = this.rowCache.get(v.userId);
+        if (!cached) missing.push(v.userId);
+        else if (now < cached.at || now - cached.at >= ROW_MAX_AGE_MS) stale.push(v.userId);
+      }
       await this.readRows(missing, now);
+      if (stale.length) void this.readRows(stale, now).catch(() => {});
     }
     if (this.rowCache.size > 2 * volunteers.length + 1000) {
       // Rows of volunteers who are no longer reachable.
       const keep = new Set(volunteers.map((v) => v.userId));
       for (const id of this.rowCache.keys()) if (!keep.has(id)) this.rowCache.delete(id);
     }
-    const stale: string[] = [];
-    const rowOf = (id: string): KeptRow | undefined => {
-      const cached = this.rowCache.get(id);
-      if (!cached) {
-        stale.push(id);
-        return undefined;
-      }
-      if (now < cached.at || now - cached.at >= ROW_MAX_AGE_MS) stale.push(id);
-      return cached.row;
-    };
-    // Stale rows met by this request are read again once it has had its turn.
-    setImmediate(() => {
-      if (stale.length && !this.stopped) void this.readRows([...new Set(stale)], this.ctx.now()).catch(() => {});
-    });
-    return rowOf;
+    return (id) => this.rowCache.get(id)?.row;
   }
 
   private async readRows(ids: string[], now: number): Promise<void> {
